@@ -1,0 +1,210 @@
+import {
+  IDENTITY_HEADER_NAME,
+  IDENTITY_HEADER_VALUE,
+  START_URL,
+  USER_AGENT_TOKEN,
+  WEB_VIEW_BACKGROUND,
+} from '../config';
+import type { BridgeEvent } from '../bridge/bridge_event';
+import { handleBridgeRequest, dispatchCustomEvent } from '../bridge/bridge';
+import { handleCameraCapture } from '../bridge/camera_capture';
+import type { JsonObject } from '../bridge/json';
+import {
+  configureAndroidFileSelector,
+  pickImageUris,
+  selectImageSource,
+} from '../file_chooser/file_chooser';
+import type {
+  ChannelMessage,
+  FileSelectorParams,
+  ImagePicker,
+  ImageSource,
+  PageHost,
+  Platform,
+  WebResourceError,
+  WebViewController,
+} from '../platform/ports';
+import { mergeUserAgent } from './app_identity';
+
+export const BRIDGE_CHANNEL_NAME = 'TazuBridge';
+
+export interface PageConfig {
+  /** Absolute https address the page opens first. */
+  readonly startUrl: string;
+  readonly userAgentToken: string;
+}
+
+export const DEFAULT_PAGE_CONFIG: PageConfig = {
+  startUrl: START_URL,
+  userAgentToken: USER_AGENT_TOKEN,
+};
+
+/**
+ * The one page's state and logic, free of any UI toolkit: the host component
+ * calls initState once, forwards back presses to onPopInvoked and reads
+ * _isLoading when it draws.
+ */
+export class _TazuWebviewPageState {
+  #controller: WebViewController | undefined;
+  readonly _imagePicker: ImagePicker;
+  _isLoading = true;
+  _isPageReady = false;
+
+  readonly host: PageHost;
+  readonly config: PageConfig;
+  /** The only origin whose frames may use the bridge and receive its answers. */
+  readonly trustedOrigin: string;
+  readonly #platform: Platform;
+
+  constructor(platform: Platform, config: PageConfig = DEFAULT_PAGE_CONFIG) {
+    this.#platform = platform;
+    this.host = platform.host;
+    this.config = config;
+    this.trustedOrigin = new URL(config.startUrl).origin;
+    this._imagePicker = platform.createImagePicker();
+  }
+
+  /** Set once during start-up; reading it earlier is a programming error. */
+  get _controller(): WebViewController {
+    if (this.#controller === undefined) {
+      throw new Error('_controller has not been initialized.');
+    }
+    return this.#controller;
+  }
+
+  set _controller(controller: WebViewController) {
+    if (this.#controller !== undefined) {
+      throw new Error('_controller has already been initialized.');
+    }
+    this.#controller = controller;
+  }
+
+  /**
+   * Page start-up. Issues every request without waiting: the web view keeps
+   * their order, so all of this is in place before the user agent is read and
+   * the first load is asked for.
+   */
+  initState(): void {
+    const controller = this.#platform.createWebViewController();
+    controller.setJavaScriptMode('unrestricted');
+    controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
+    controller.addJavaScriptChannel(BRIDGE_CHANNEL_NAME, message => {
+      this._handleBridgeRequest(message);
+    });
+    controller.setNavigationDelegate({
+      onPageStarted: () => this.onPageStarted(),
+      onPageFinished: () => this.onPageFinished(),
+      onWebResourceError: error => this.onWebResourceError(error),
+    });
+    this._controller = controller;
+    this._configureAndroidFileSelector();
+    this._initWebViewIdentityAndLoad();
+  }
+
+  onPageStarted(): void {
+    // Closed before the redraw, so an answer ready from now on is dropped.
+    this._isPageReady = false;
+    this.#setState(() => {
+      this._isLoading = true;
+    });
+  }
+
+  async onPageFinished(): Promise<void> {
+    this._isPageReady = true;
+    this.#setState(() => {
+      this._isLoading = false;
+    });
+    await this._flushPendingNativeEvents();
+  }
+
+  onWebResourceError(_error: WebResourceError): void {
+    // Only the kind of record: its details (address, codes) stay out of the log.
+    this.host.debugPrint('WebView error: WebResourceError');
+  }
+
+  /**
+   * Runs after every finished page load. Answers are never held back while a
+   * page loads (they are dropped), so there is nothing to send yet.
+   */
+  async _flushPendingNativeEvents(): Promise<void> {
+    if (!this._isPageReady) {
+      return;
+    }
+  }
+
+  /** The toolkit never pops the page itself; back is decided here. */
+  async onPopInvoked(didPop: boolean): Promise<void> {
+    if (didPop) {
+      return;
+    }
+    await this._handleBackPressed();
+  }
+
+  async _handleBackPressed(): Promise<void> {
+    if (await this._controller.canGoBack()) {
+      await this._controller.goBack();
+      return;
+    }
+    await this.host.leaveApp();
+  }
+
+  async _initWebViewIdentityAndLoad(): Promise<void> {
+    await this._applyAppWebViewIdentity();
+    const uri = new URL(this.config.startUrl);
+    await this._controller.loadRequest(uri, {
+      method: 'get',
+      headers: { [IDENTITY_HEADER_NAME]: IDENTITY_HEADER_VALUE },
+    });
+  }
+
+  async _applyAppWebViewIdentity(): Promise<void> {
+    const token = this.config.userAgentToken.trim();
+    if (token === '') {
+      return;
+    }
+    try {
+      const current = await this._controller.getUserAgent();
+      const merged = mergeUserAgent(current, token);
+      if (merged !== null) {
+        await this._controller.setUserAgent(merged);
+      }
+    } catch (error) {
+      this.host.debugPrint(
+        `Failed to apply app webview identity: ${String(error)}`,
+      );
+    }
+  }
+
+  // Bridge.
+
+  _handleBridgeRequest(message: ChannelMessage): Promise<void> {
+    return handleBridgeRequest(this, message);
+  }
+
+  _dispatchCustomEvent(event: BridgeEvent): Promise<void> {
+    return dispatchCustomEvent(this, event);
+  }
+
+  _handleCameraCapture(requestId: string, payload: JsonObject): Promise<void> {
+    return handleCameraCapture(this, requestId, payload);
+  }
+
+  // File chooser.
+
+  _configureAndroidFileSelector(): Promise<void> {
+    return configureAndroidFileSelector(this);
+  }
+
+  _pickImageUris(params: FileSelectorParams): Promise<string[]> {
+    return pickImageUris(this, params);
+  }
+
+  _selectImageSource(isCaptureEnabled: boolean): Promise<ImageSource | null> {
+    return selectImageSource(this, isCaptureEnabled);
+  }
+
+  #setState(change: () => void): void {
+    change();
+    this.host.requestRedraw();
+  }
+}

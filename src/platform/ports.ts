@@ -1,0 +1,133 @@
+// What the app core needs of its platform. Each host (the React Native app,
+// the desktop preview) implements these and says so with a type annotation,
+// so that the compiler keeps the hosts in step.
+
+/** A message posted by page script on the bridge channel. */
+export interface ChannelMessage {
+  /** The text the script passed to postMessage. */
+  readonly message: string;
+  /**
+   * The origin of the frame that posted it ("https://host:port"), or null when
+   * the host cannot tell.
+   */
+  readonly origin: string | null;
+  /** Whether the posting frame is the top-level frame; null when unknown. */
+  readonly isMainFrame: boolean | null;
+}
+
+/** A failed resource load, as the web view reports it. */
+export interface WebResourceError {
+  readonly errorCode: number;
+  readonly description: string;
+  readonly url: string | null;
+  readonly isForMainFrame: boolean | null;
+}
+
+export interface NavigationDelegate {
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void | Promise<void>;
+  onWebResourceError(error: WebResourceError): void;
+}
+
+export type FileSelectorMode = 'open' | 'openMultiple' | 'save';
+
+/** The page asked for files through an <input type=file>. */
+export interface FileSelectorParams {
+  readonly acceptTypes: readonly string[];
+  readonly isCaptureEnabled: boolean;
+  readonly mode: FileSelectorMode;
+}
+
+/** Answers a file-chooser request with URIs; an empty list means none. */
+export type FileSelectorHandler = (
+  params: FileSelectorParams,
+) => Promise<string[]>;
+
+export interface LoadRequestParams {
+  readonly method: 'get';
+  /** Extra headers for this one load only. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The embedded web view. Calls reach the web view in the order they are
+ * issued, whether or not the caller waits for them.
+ */
+export interface WebViewController {
+  setJavaScriptMode(mode: 'unrestricted'): Promise<void>;
+  /** ARGB colour, e.g. 0xff000000. */
+  setBackgroundColor(argb: number): Promise<void>;
+  addJavaScriptChannel(
+    name: string,
+    onMessageReceived: (message: ChannelMessage) => void,
+  ): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  getUserAgent(): Promise<string | null>;
+  setUserAgent(userAgent: string): Promise<void>;
+  loadRequest(uri: URL, params: LoadRequestParams): Promise<void>;
+  /** Runs script in the page currently shown; its result is ignored. */
+  runJavaScript(script: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /**
+   * Makes the app the answerer of the page's file choosers. The handler is
+   * stored at once; the promise settles when the web view has taken it.
+   */
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+/** An image the picker returned. */
+export interface PickedFile {
+  /** A file path, or a content:// or file:// URI. */
+  readonly path: string;
+  /** The file's complete contents, standard padded Base64. */
+  readAsBase64(): Promise<string>;
+}
+
+export interface PickImageOptions {
+  readonly source: ImageSource;
+  /** 0 to 100. */
+  readonly imageQuality: number;
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
+  /**
+   * The caller will read the file's contents. Hosts that can only get them
+   * during the pick itself take them now.
+   */
+  readonly readContents?: boolean;
+}
+
+export interface PickMultiImageOptions {
+  /** 0 to 100. */
+  readonly imageQuality: number;
+}
+
+export interface ImagePicker {
+  /** One image; null when the user cancels. Fails with a PlatformException. */
+  pickImage(options: PickImageOptions): Promise<PickedFile | null>;
+  /** Several gallery images, in the picker's order; empty when none. */
+  pickMultiImage(options: PickMultiImageOptions): Promise<PickedFile[]>;
+}
+
+/** The host around the page: its screen, its log, its app. */
+export interface PageHost {
+  /** The page's state changed; describe the screen again. */
+  requestRedraw(): void;
+  /** Whether the page is still on the screen. */
+  isAttached(): boolean;
+  /** One line to the system log. */
+  debugPrint(line: string): void;
+  /** Leaves the app, as system back does on the last screen. */
+  leaveApp(): Promise<void>;
+  /** The camera-or-album sheet; null when dismissed. */
+  showImageSourceSheet(): Promise<ImageSource | null>;
+}
+
+/** Everything a host gives the page. */
+export interface Platform {
+  readonly host: PageHost;
+  createWebViewController(): WebViewController;
+  createImagePicker(): ImagePicker;
+}
