@@ -1,0 +1,174 @@
+// Fakes of the platform ports for tests of the app core. Every controller
+// call is recorded, in order, in one list; any method can be told to fail.
+import type {
+  ChannelMessage,
+  FileSelectorHandler,
+  ImagePicker,
+  ImageSource,
+  NavigationDelegate,
+  PageHost,
+  PickedFile,
+  PickImageOptions,
+  PickMultiImageOptions,
+  Platform,
+  WebViewController,
+} from '../platform/ports';
+
+export type ControllerMethod = keyof WebViewController;
+
+export interface RecordedCall {
+  readonly method: ControllerMethod;
+  readonly args: readonly unknown[];
+}
+
+export class FakeWebViewController implements WebViewController {
+  readonly calls: RecordedCall[] = [];
+  /** Methods that reject with the given error instead of succeeding. */
+  readonly failures = new Map<ControllerMethod, unknown>();
+  userAgent: string | null =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv)';
+  history = 0;
+  channels = new Map<string, (message: ChannelMessage) => void>();
+  delegate: NavigationDelegate | undefined;
+  fileSelectorHandler: FileSelectorHandler | undefined;
+
+  #record(method: ControllerMethod, ...args: unknown[]): Promise<void> {
+    this.calls.push({ method, args });
+    if (this.failures.has(method)) {
+      return Promise.reject(this.failures.get(method));
+    }
+    return Promise.resolve();
+  }
+
+  methods(): ControllerMethod[] {
+    return this.calls.map(call => call.method);
+  }
+
+  callsOf(method: ControllerMethod): RecordedCall[] {
+    return this.calls.filter(call => call.method === method);
+  }
+
+  setJavaScriptMode(mode: 'unrestricted') {
+    return this.#record('setJavaScriptMode', mode);
+  }
+  setBackgroundColor(argb: number) {
+    return this.#record('setBackgroundColor', argb);
+  }
+  addJavaScriptChannel(
+    name: string,
+    onMessageReceived: (message: ChannelMessage) => void,
+  ) {
+    this.channels.set(name, onMessageReceived);
+    return this.#record('addJavaScriptChannel', name);
+  }
+  setNavigationDelegate(delegate: NavigationDelegate) {
+    this.delegate = delegate;
+    return this.#record('setNavigationDelegate');
+  }
+  async getUserAgent() {
+    await this.#record('getUserAgent');
+    return this.userAgent;
+  }
+  async setUserAgent(userAgent: string) {
+    await this.#record('setUserAgent', userAgent);
+    this.userAgent = userAgent;
+  }
+  loadRequest(uri: URL, params: unknown) {
+    return this.#record('loadRequest', uri.toString(), params);
+  }
+  runJavaScript(script: string) {
+    return this.#record('runJavaScript', script);
+  }
+  async canGoBack() {
+    await this.#record('canGoBack');
+    return this.history > 0;
+  }
+  async goBack() {
+    await this.#record('goBack');
+    this.history -= 1;
+  }
+  setOnShowFileSelector(handler: FileSelectorHandler) {
+    this.fileSelectorHandler = handler;
+    return this.#record('setOnShowFileSelector');
+  }
+}
+
+export class FakeHost implements PageHost {
+  readonly lines: string[] = [];
+  redraws = 0;
+  attached = true;
+  left = 0;
+  /** What the source sheet closes with; a function to observe or delay it. */
+  sheet: () => Promise<ImageSource | null> = () => Promise.resolve(null);
+  sheetShown = 0;
+
+  requestRedraw() {
+    this.redraws += 1;
+  }
+  isAttached() {
+    return this.attached;
+  }
+  debugPrint(line: string) {
+    this.lines.push(line);
+  }
+  async leaveApp() {
+    this.left += 1;
+  }
+  showImageSourceSheet() {
+    this.sheetShown += 1;
+    return this.sheet();
+  }
+}
+
+export function fakeFile(path: string, base64 = ''): PickedFile {
+  return { path, readAsBase64: () => Promise.resolve(base64) };
+}
+
+export type PickerCall =
+  | { readonly kind: 'single'; readonly options: PickImageOptions }
+  | { readonly kind: 'multi'; readonly options: PickMultiImageOptions };
+
+export class FakeImagePicker implements ImagePicker {
+  readonly calls: PickerCall[] = [];
+  /** What the next single pick gives, or an error to reject with. */
+  single: PickedFile | null | Error = null;
+  multi: PickedFile[] | Error = [];
+
+  pickImage(options: PickImageOptions) {
+    this.calls.push({ kind: 'single', options });
+    const result = this.single;
+    return result instanceof Error
+      ? Promise.reject(result)
+      : Promise.resolve(result);
+  }
+  pickMultiImage(options: PickMultiImageOptions) {
+    this.calls.push({ kind: 'multi', options });
+    const result = this.multi;
+    return result instanceof Error
+      ? Promise.reject(result)
+      : Promise.resolve(result);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly host: FakeHost;
+  readonly controller: FakeWebViewController;
+  readonly picker: FakeImagePicker;
+}
+
+export function fakePlatform(): FakePlatform {
+  const controller = new FakeWebViewController();
+  const picker = new FakeImagePicker();
+  return {
+    host: new FakeHost(),
+    controller,
+    picker,
+    createWebViewController: () => controller,
+    createImagePicker: () => picker,
+  };
+}
+
+/** Lets every already-settled promise callback run. */
+export function flushPromises(): Promise<void> {
+  return new Promise(resolve => setImmediate(resolve));
+}
