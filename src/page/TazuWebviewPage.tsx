@@ -1,0 +1,115 @@
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useImageSourceSheet } from '../file_chooser/ImageSourceSheet';
+import type { ImageSource, PageHost } from '../platform/ports';
+import { createReactNativePlatform } from '../platform/react_native/platform';
+import {
+  ControlledWebView,
+  type ReactNativeWebViewController,
+} from '../platform/react_native/web_view_controller';
+import { _TazuWebviewPageState, type PageConfig } from './TazuWebviewPageState';
+
+/** Black cover with a spinner while a page loads; it also takes every touch. */
+export function LoadingOverlay(): React.JSX.Element {
+  return (
+    <View
+      testID="loading-overlay"
+      style={styles.overlay}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+    >
+      <ActivityIndicator animating />
+    </View>
+  );
+}
+
+/** The app's one page: the web view, full-screen, with its loading overlay. */
+export function TazuWebviewPage({
+  config,
+}: {
+  config?: PageConfig;
+}): React.JSX.Element {
+  const theme = useTheme();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const attached = useRef(true);
+  const sheet = useImageSourceSheet();
+  const showSheet = useRef(sheet.show);
+  showSheet.current = sheet.show;
+
+  // Made once, with start-up run before the first screen is drawn.
+  const [{ state, controller }] = useState(() => {
+    let webView: ReactNativeWebViewController | undefined;
+    const host: PageHost = {
+      requestRedraw: () => redraw(),
+      isAttached: () => attached.current,
+      debugPrint: line => console.log(line),
+      leaveApp: async () => BackHandler.exitApp(),
+      showImageSourceSheet: (): Promise<ImageSource | null> =>
+        showSheet.current(),
+    };
+    const platform = createReactNativePlatform(host, created => {
+      webView = created;
+    });
+    const pageState = new _TazuWebviewPageState(platform, config);
+    pageState.initState();
+    if (webView === undefined) {
+      throw new Error('Start-up did not create the web view.');
+    }
+    return { state: pageState, controller: webView };
+  });
+
+  useEffect(() => {
+    attached.current = true;
+    // Back never pops the page; the page decides. A modal on top gets back
+    // first through its own onRequestClose.
+    const subscription = BackHandler.addEventListener(
+      'hardwareBackPress',
+      () => {
+        state.onPopInvoked(false);
+        return true;
+      },
+    );
+    return () => {
+      attached.current = false;
+      subscription.remove();
+    };
+  }, [state]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <SafeAreaView
+        style={styles.fill}
+        edges={['top', 'right', 'bottom', 'left']}
+      >
+        <KeyboardAvoidingView style={styles.fill} behavior="padding">
+          <View style={styles.fill}>
+            <ControlledWebView
+              controller={controller}
+              trustedOrigin={state.trustedOrigin}
+            />
+            {state._isLoading && <LoadingOverlay />}
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      {sheet.sheet}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

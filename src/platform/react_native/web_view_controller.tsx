@@ -1,0 +1,297 @@
+import React, { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import DeviceInfo from 'react-native-device-info';
+import WebView from 'react-native-webview';
+import type {
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import type {
+  ChannelMessage,
+  FileSelectorHandler,
+  LoadRequestParams,
+  NavigationDelegate,
+  WebViewController,
+} from '../ports';
+import {
+  channelMessageFromEvent,
+  documentStartScriptProps,
+  fileChooserProps,
+} from './webview_extensions';
+
+/** What the one <WebView> element is drawn from; replaced, never mutated. */
+interface WebViewElementState {
+  readonly version: number;
+  readonly javaScriptEnabled: boolean;
+  readonly backgroundColor: string;
+  readonly userAgent: string | undefined;
+  /** Kept as one object for the page's life: a new one would load again. */
+  readonly source:
+    | {
+        readonly uri: string;
+        readonly method: 'GET';
+        readonly headers: Record<string, string>;
+      }
+    | undefined;
+  readonly channel:
+    | {
+        readonly name: string;
+        readonly onMessage: (message: ChannelMessage) => void;
+      }
+    | undefined;
+  readonly delegate: NavigationDelegate | undefined;
+  readonly fileSelectorHandler: FileSelectorHandler | undefined;
+}
+
+interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+}
+
+function cssColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${
+    argb & 0xff
+  }, ${alpha})`;
+}
+
+/** Defines the channel object before page script runs; it forwards to the library's own bridge. */
+export function channelScript(name: string): string {
+  const key = JSON.stringify(name);
+  return (
+    '(function () {' +
+    `if (Object.prototype.hasOwnProperty.call(window, ${key})) return;` +
+    'var native = window.ReactNativeWebView;' +
+    `Object.defineProperty(window, ${key}, { value: Object.freeze({` +
+    'postMessage: function (message) {' +
+    ' (native || window.ReactNativeWebView).postMessage(String(message)); }' +
+    '}) });' +
+    '})();true;'
+  );
+}
+
+/**
+ * The web view controller over react-native-webview. The library is
+ * declarative, so each call becomes a change of the element's props, and the
+ * call settles once React has committed that change. Changes are applied in
+ * the order of the calls, which keeps the order the page relies on.
+ *
+ * The element is mounted only with the first load: mounting it earlier would
+ * load about:blank and report a page load the app never asked for.
+ */
+export class ReactNativeWebViewController implements WebViewController {
+  #state: WebViewElementState = {
+    version: 0,
+    javaScriptEnabled: false,
+    backgroundColor: 'transparent',
+    userAgent: undefined,
+    source: undefined,
+    channel: undefined,
+    delegate: undefined,
+    fileSelectorHandler: undefined,
+  };
+  #committedVersion = 0;
+  #waiting: { version: number; resolve: () => void }[] = [];
+  #listeners = new Set<() => void>();
+  #canGoBack = false;
+  handle: WebViewHandle | null = null;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): WebViewElementState => this.#state;
+
+  /** The element has been drawn from the state of this version. */
+  committed(version: number): void {
+    this.#committedVersion = Math.max(this.#committedVersion, version);
+    const ready = this.#waiting.filter(
+      w => w.version <= this.#committedVersion,
+    );
+    this.#waiting = this.#waiting.filter(
+      w => w.version > this.#committedVersion,
+    );
+    ready.forEach(w => w.resolve());
+  }
+
+  #update(
+    change: Partial<Omit<WebViewElementState, 'version'>>,
+  ): Promise<void> {
+    const version = this.#state.version + 1;
+    this.#state = { ...this.#state, ...change, version };
+    const settled = new Promise<void>(resolve => {
+      this.#waiting.push({ version, resolve });
+    });
+    this.#listeners.forEach(listener => listener());
+    return settled;
+  }
+
+  setJavaScriptMode(_mode: 'unrestricted'): Promise<void> {
+    return this.#update({ javaScriptEnabled: true });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.#update({ backgroundColor: cssColor(argb) });
+  }
+
+  addJavaScriptChannel(
+    name: string,
+    onMessage: (message: ChannelMessage) => void,
+  ): Promise<void> {
+    // The library offers one message bridge per view, so one channel.
+    if (this.#state.channel !== undefined) {
+      return Promise.reject(
+        new Error(
+          `A channel is already registered: ${this.#state.channel.name}`,
+        ),
+      );
+    }
+    return this.#update({ channel: { name, onMessage } });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.#update({ delegate });
+  }
+
+  async getUserAgent(): Promise<string | null> {
+    // Until one is set, the view's agent is the system WebView's default.
+    return this.#state.userAgent ?? (await DeviceInfo.getUserAgent());
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.#update({ userAgent });
+  }
+
+  loadRequest(uri: URL, params: LoadRequestParams): Promise<void> {
+    if (this.#state.source !== undefined) {
+      // A second source object would drop the first load's headers anyway;
+      // the page loads one address only.
+      return Promise.reject(
+        new Error('The web view has already been given its page.'),
+      );
+    }
+    return this.#update({
+      source: {
+        uri: uri.toString(),
+        method: 'GET',
+        headers: { ...params.headers },
+      },
+    });
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    if (this.handle === null) {
+      throw new Error('The web view is not on screen.');
+    }
+    this.handle.injectJavaScript(script);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.#canGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    this.handle?.goBack();
+  }
+
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
+    return this.#update({ fileSelectorHandler: handler });
+  }
+
+  /** Every native event reports the history; the library has no call that asks. */
+  noteHistory(canGoBack: boolean): void {
+    this.#canGoBack = canGoBack;
+  }
+}
+
+function webResourceError(event: WebViewErrorEvent) {
+  const { code, description, url } = event.nativeEvent;
+  return {
+    errorCode: code,
+    description,
+    url: url ?? null,
+    isForMainFrame: null,
+  };
+}
+
+/** The one WebView element, drawn from its controller. */
+export function ControlledWebView({
+  controller,
+  trustedOrigin,
+}: {
+  controller: ReactNativeWebViewController;
+  trustedOrigin: string;
+}): React.JSX.Element | null {
+  const state = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+  );
+  const ref = useRef<WebView>(null);
+
+  useLayoutEffect(() => {
+    controller.handle = ref.current;
+    controller.committed(state.version);
+  });
+
+  if (state.source === undefined) {
+    return null;
+  }
+
+  const { delegate, channel, fileSelectorHandler } = state;
+  const onLoadStart = (event: WebViewNavigationEvent) => {
+    controller.noteHistory(event.nativeEvent.canGoBack);
+    // The library reports history updates as load starts as well; a history
+    // update after the page has loaded (pushState, a fragment) starts nothing.
+    if (event.nativeEvent.loading) {
+      delegate?.onPageStarted(event.nativeEvent.url);
+    }
+  };
+  const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+    controller.noteHistory(event.nativeEvent.canGoBack);
+    delegate?.onPageFinished(event.nativeEvent.url);
+  };
+  const onError = (event: WebViewErrorEvent) => {
+    delegate?.onWebResourceError(webResourceError(event));
+  };
+
+  return (
+    <WebView
+      ref={ref}
+      style={[styles.fill, { backgroundColor: state.backgroundColor }]}
+      source={state.source}
+      userAgent={state.userAgent}
+      javaScriptEnabled={state.javaScriptEnabled}
+      // Defaults the page expects of an app web view.
+      domStorageEnabled
+      javaScriptCanOpenWindowsAutomatically
+      setSupportMultipleWindows
+      setBuiltInZoomControls
+      setDisplayZoomControls={false}
+      allowsFullscreenVideo
+      geolocationEnabled={false}
+      mediaCapturePermissionGrantType="deny"
+      // Every navigation stays in the view, whatever its scheme.
+      originWhitelist={['*']}
+      onLoadStart={onLoadStart}
+      onLoadEnd={onLoadEnd}
+      onError={onError}
+      onLoadSubResourceError={onError}
+      onNavigationStateChange={navigation =>
+        controller.noteHistory(navigation.canGoBack)
+      }
+      {...(channel && {
+        onMessage: (event: WebViewMessageEvent) =>
+          channel.onMessage(channelMessageFromEvent(event)),
+        ...documentStartScriptProps(channelScript(channel.name), trustedOrigin),
+      })}
+      {...(fileSelectorHandler && fileChooserProps(fileSelectorHandler))}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,83 @@
+import {
+  Hct,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { SEED_COLOR } from './config';
+
+/** The app's light scheme: tonal spot from the seed colour, standard contrast. */
+export function lightScheme(seed: string = SEED_COLOR): SchemeTonalSpot {
+  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+}
+
+function rgba(argb: number, alpha: number): string {
+  const r = (argb >> 16) & 0xff;
+  const g = (argb >> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+/** `top` at `alpha` over opaque `base`, itself opaque: shadows need solid colours. */
+function over(base: number, top: number, alpha: number): string {
+  const mix = (shift: number) =>
+    Math.round(
+      ((base >> shift) & 0xff) * (1 - alpha) + ((top >> shift) & 0xff) * alpha,
+    );
+  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+}
+
+/** react-native-paper's MD3 light theme with every colour role from the scheme. */
+export function tazuTheme(seed: string = SEED_COLOR): MD3Theme {
+  const s = lightScheme(seed);
+  const hex = hexFromArgb;
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: hex(s.primary),
+      onPrimary: hex(s.onPrimary),
+      primaryContainer: hex(s.primaryContainer),
+      onPrimaryContainer: hex(s.onPrimaryContainer),
+      secondary: hex(s.secondary),
+      onSecondary: hex(s.onSecondary),
+      secondaryContainer: hex(s.secondaryContainer),
+      onSecondaryContainer: hex(s.onSecondaryContainer),
+      tertiary: hex(s.tertiary),
+      onTertiary: hex(s.onTertiary),
+      tertiaryContainer: hex(s.tertiaryContainer),
+      onTertiaryContainer: hex(s.onTertiaryContainer),
+      error: hex(s.error),
+      onError: hex(s.onError),
+      errorContainer: hex(s.errorContainer),
+      onErrorContainer: hex(s.onErrorContainer),
+      background: hex(s.background),
+      onBackground: hex(s.onBackground),
+      surface: hex(s.surface),
+      onSurface: hex(s.onSurface),
+      surfaceVariant: hex(s.surfaceVariant),
+      onSurfaceVariant: hex(s.onSurfaceVariant),
+      outline: hex(s.outline),
+      outlineVariant: hex(s.outlineVariant),
+      inverseSurface: hex(s.inverseSurface),
+      inverseOnSurface: hex(s.inverseOnSurface),
+      inversePrimary: hex(s.inversePrimary),
+      shadow: hex(s.shadow),
+      scrim: hex(s.scrim),
+      surfaceDisabled: rgba(s.onSurface, 0.12),
+      onSurfaceDisabled: rgba(s.onSurface, 0.38),
+      backdrop: rgba(s.neutralVariantPalette.tone(20), 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: over(s.surface, s.primary, 0.05),
+        level2: over(s.surface, s.primary, 0.08),
+        level3: over(s.surface, s.primary, 0.11),
+        level4: over(s.surface, s.primary, 0.12),
+        level5: over(s.surface, s.primary, 0.14),
+      },
+    },
+  };
+}
