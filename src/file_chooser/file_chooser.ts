@@ -1,21 +1,134 @@
+// The page's file inputs, answered natively and only with images: camera at
+// once for capture inputs, otherwise camera or album from the source sheet.
+// Every outcome that is not a choice answers an empty list.
+import { FILE_CHOOSER_IMAGE_QUALITY } from '../config';
 import type { _TazuWebviewPageState } from '../page/TazuWebviewPageState';
-import type { FileSelectorParams, ImageSource } from '../platform/ports';
+import type {
+  FileSelectorHandler,
+  FileSelectorParams,
+  ImageSource,
+  PickedFile,
+} from '../platform/ports';
 
-// Replaced by the file chooser.
+export const FILE_SELECTOR_ERROR_PREFIX = 'File selector error: ';
+
+/**
+ * Installs the handler on the web view. The handler is stored before the
+ * first wait, so start-up can go on without waiting for the acknowledgement.
+ */
 export async function configureAndroidFileSelector(
-  _page: _TazuWebviewPageState,
-): Promise<void> {}
+  page: _TazuWebviewPageState,
+): Promise<void> {
+  const handler: FileSelectorHandler = async params => {
+    try {
+      return await page._pickImageUris(params);
+    } catch (error) {
+      page.host.debugPrint(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
+      return [];
+    }
+  };
+  await page._controller.setOnShowFileSelector(handler);
+}
 
 export async function pickImageUris(
-  _page: _TazuWebviewPageState,
-  _params: FileSelectorParams,
+  page: _TazuWebviewPageState,
+  params: FileSelectorParams,
 ): Promise<string[]> {
-  return [];
+  if (!page.host.isAttached()) {
+    return [];
+  }
+  if (!acceptsImages(params.acceptTypes)) {
+    return [];
+  }
+  const source = await page._selectImageSource(params.isCaptureEnabled);
+  if (source === null) {
+    return [];
+  }
+  if (params.mode === 'openMultiple' && source === 'gallery') {
+    const files = await page._imagePicker.pickMultiImage({
+      imageQuality: FILE_CHOOSER_IMAGE_QUALITY,
+    });
+    const uris: string[] = [];
+    for (const file of files) {
+      const uri = _toUriString(file);
+      if (uri !== null) {
+        uris.push(uri);
+      }
+    }
+    return uris;
+  }
+  const file = await page._imagePicker.pickImage({
+    source,
+    imageQuality: FILE_CHOOSER_IMAGE_QUALITY,
+  });
+  if (file === null) {
+    return [];
+  }
+  const uri = _toUriString(file);
+  return uri === null ? [] : [uri];
 }
 
 export async function selectImageSource(
-  _page: _TazuWebviewPageState,
-  _isCaptureEnabled: boolean,
+  page: _TazuWebviewPageState,
+  isCaptureEnabled: boolean,
 ): Promise<ImageSource | null> {
-  return null;
+  if (!page.host.isAttached()) {
+    return null;
+  }
+  if (isCaptureEnabled) {
+    return 'camera';
+  }
+  return page.host.showImageSourceSheet();
+}
+
+/**
+ * Whether an input's accept list takes images: an empty list does, and so
+ * does any entry that, trimmed and lower-cased, is blank, the all-types
+ * wildcard or an image/ type.
+ */
+export function acceptsImages(acceptTypes: readonly string[]): boolean {
+  if (acceptTypes.length === 0) {
+    return true;
+  }
+  return acceptTypes.some(entry => {
+    const type = entry.trim().toLowerCase();
+    return type === '' || type === '*/*' || type.startsWith('image/');
+  });
+}
+
+/**
+ * The URI the web view reads a picked file from; null for an empty path.
+ * content:// and file:// URIs pass as they are (case-sensitive prefixes);
+ * a path becomes a file URI with every segment percent-encoded as UTF-8.
+ */
+export function _toUriString(file: PickedFile): string | null {
+  const path = file.path;
+  if (path === '') {
+    return null;
+  }
+  if (path.startsWith('content://') || path.startsWith('file://')) {
+    return path;
+  }
+  return filePathToUri(path);
+}
+
+/**
+ * POSIX path to file URI. encodeURIComponent escapes more than a path
+ * segment needs (":", "@" and most sub-delims), which is still a valid and
+ * equivalent URI; keeping "+" and ";" escaped also spares readers that take
+ * "+" for a blank or ";" for parameters. A relative path, which pickers do
+ * not give, stays a relative reference.
+ */
+export function filePathToUri(path: string): string {
+  const encoded = path.split('/').map(encodeURIComponent).join('/');
+  return path.startsWith('/') ? `file://${encoded}` : encoded;
+}
+
+/** The error's text form; never throws, since the handler must answer. */
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }
