@@ -8,6 +8,7 @@ import {
 import type { BridgeEvent } from '../bridge/bridge_event';
 import { handleBridgeRequest, dispatchCustomEvent } from '../bridge/bridge';
 import { handleCameraCapture } from '../bridge/camera_capture';
+import { trustedOriginOf } from '../bridge/origin';
 import type { JsonObject } from '../bridge/json';
 import {
   configureAndroidFileSelector,
@@ -60,7 +61,7 @@ export class _TazuWebviewPageState {
     this.#platform = platform;
     this.host = platform.host;
     this.config = config;
-    this.trustedOrigin = new URL(config.startUrl).origin;
+    this.trustedOrigin = trustedOriginOf(config.startUrl);
     this._imagePicker = platform.createImagePicker();
   }
 

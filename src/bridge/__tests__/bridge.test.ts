@@ -1,0 +1,446 @@
+import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
+import { PlatformException } from '../../platform/errors';
+import type { PickedFile } from '../../platform/ports';
+import { fakePlatform, flushPromises } from '../../testing/fakes';
+import { _eventScript, _guardedScript, _toJsonMap } from '../bridge';
+import { bridgeError, bridgeSuccess, type BridgeEvent } from '../bridge_event';
+import type { JsonObject } from '../json';
+import {
+  TRUSTED_ORIGIN,
+  detailsDelivered,
+  fromTrustedPage,
+  readyPage,
+  runInPage,
+  scriptsRun,
+} from './page_fixture';
+
+describe('_toJsonMap', () => {
+  const table: [string, JsonObject | null][] = [
+    ['hello', null],
+    ['', null],
+    ['{"type":', null],
+    ['[{"type":"camera.capture"}]', null],
+    ['"camera.capture"', null],
+    ['7', null],
+    ['true', null],
+    ['null', null],
+    [' \n {"a":1} \t', { a: 1 }],
+    [
+      '{"type":"t","nested":{"x":[1,null]}}',
+      { type: 't', nested: { x: [1, null] } },
+    ],
+  ];
+  it.each(table)('%j gives %j', (text, expected) => {
+    expect(_toJsonMap(text)).toEqual(expected);
+  });
+
+  it('keeps the keys in the order of the text', () => {
+    expect(Object.keys(_toJsonMap('{"z":1,"a":2,"m":3}') ?? {})).toEqual([
+      'z',
+      'a',
+      'm',
+    ]);
+  });
+});
+
+type Outcome =
+  | { readonly kind: 'ignored' }
+  | {
+      readonly kind: 'camera';
+      readonly requestId: string;
+      readonly payload: JsonObject;
+    }
+  | {
+      readonly kind: 'unsupported';
+      readonly type: string;
+      readonly requestId: string;
+    };
+
+const ignored: Outcome = { kind: 'ignored' };
+const camera = (requestId: string, payload: JsonObject = {}): Outcome => ({
+  kind: 'camera',
+  requestId,
+  payload,
+});
+const unsupported = (type: string, requestId: string): Outcome => ({
+  kind: 'unsupported',
+  type,
+  requestId,
+});
+
+describe('reading and accepting requests', () => {
+  const table: [string, string, Outcome][] = [
+    ['text that is not JSON', 'hello', ignored],
+    ['a JSON array', '[{"type":"foo","requestId":"r1"}]', ignored],
+    ['a JSON string', '"camera.capture"', ignored],
+    ['a number', '42', ignored],
+    ['null', 'null', ignored],
+    ['an empty object', '{}', ignored],
+    ['no type', '{"requestId":"r1"}', ignored],
+    ['type null', '{"type":null,"requestId":"r1"}', ignored],
+    ['type of blanks', '{"type":" \\t\\n ","requestId":"r1"}', ignored],
+    ['capture without an id', '{"type":"camera.capture"}', ignored],
+    [
+      'capture with id null',
+      '{"type":"camera.capture","requestId":null}',
+      ignored,
+    ],
+    [
+      'capture with an empty id',
+      '{"type":"camera.capture","requestId":""}',
+      ignored,
+    ],
+    [
+      'capture with a blank id',
+      '{"type":"camera.capture","requestId":"  \\r\\n"}',
+      ignored,
+    ],
+    ['other type without an id', '{"type":"foo.bar"}', ignored],
+    ['capture', '{"type":"camera.capture","requestId":"r1"}', camera('r1')],
+    [
+      'capture with blanks around the type',
+      '{"type":"  camera.capture\\t","requestId":"r1"}',
+      camera('r1'),
+    ],
+    [
+      'capture with Unicode blanks around the id',
+      '{"type":"camera.capture","requestId":"\\u00a0r2\\u2003"}',
+      camera('r2'),
+    ],
+    [
+      'capture with a payload',
+      '{"type":"camera.capture","requestId":"r3","payload":{"imageQuality":50,"x":[1]}}',
+      camera('r3', { imageQuality: 50, x: [1] }),
+    ],
+    [
+      'capture with an array payload',
+      '{"type":"camera.capture","requestId":"r4","payload":[1,2]}',
+      camera('r4'),
+    ],
+    [
+      'capture with a text payload',
+      '{"type":"camera.capture","requestId":"r5","payload":"{}"}',
+      camera('r5'),
+    ],
+    [
+      'capture with a null payload',
+      '{"type":"camera.capture","requestId":"r6","payload":null}',
+      camera('r6'),
+    ],
+    [
+      'capture with extra keys',
+      '{"extra":true,"type":"camera.capture","requestId":"r7","more":{}}',
+      camera('r7'),
+    ],
+    [
+      'capture with a numeric id',
+      '{"type":"camera.capture","requestId":7}',
+      camera('7'),
+    ],
+    [
+      'other letter case',
+      '{"type":"Camera.Capture","requestId":"r1"}',
+      unsupported('Camera.Capture', 'r1'),
+    ],
+    [
+      'unknown type',
+      '{"type":"foo.bar","requestId":"r1"}',
+      unsupported('foo.bar', 'r1'),
+    ],
+    [
+      'unknown type, id with blanks',
+      '{"type":" foo.bar ","requestId":"  r1 "}',
+      unsupported('foo.bar', 'r1'),
+    ],
+    ['numeric id', '{"type":"foo","requestId":7}', unsupported('foo', '7')],
+    [
+      'negative id',
+      '{"type":"foo","requestId":-12}',
+      unsupported('foo', '-12'),
+    ],
+    [
+      'integer id beyond 2^53',
+      '{"type":"foo","requestId":1e21}',
+      unsupported('foo', '1000000000000000000000'),
+    ],
+    ['real id', '{"type":"foo","requestId":1.5}', unsupported('foo', '1.5')],
+    [
+      'true as the id',
+      '{"type":"foo","requestId":true}',
+      unsupported('foo', 'true'),
+    ],
+    [
+      'false as the id',
+      '{"type":"foo","requestId":false}',
+      unsupported('foo', 'false'),
+    ],
+    [
+      'array as the id',
+      '{"type":"foo","requestId":[1,"a"]}',
+      unsupported('foo', '[1,"a"]'),
+    ],
+    [
+      'empty object as the id',
+      '{"type":"foo","requestId":{}}',
+      unsupported('foo', '{}'),
+    ],
+    ['numeric type', '{"type":12,"requestId":"r1"}', unsupported('12', 'r1')],
+    [
+      'object type',
+      '{"type":{"a":1},"requestId":"r1"}',
+      unsupported('{"a":1}', 'r1'),
+    ],
+  ];
+
+  it.each(table)('%s', async (_name, text, expected) => {
+    const { page, controller, host } = await readyPage();
+    const capture = jest
+      .spyOn(page, '_handleCameraCapture')
+      .mockResolvedValue(undefined);
+
+    await page._handleBridgeRequest(fromTrustedPage(text));
+
+    const details = detailsDelivered(controller);
+    switch (expected.kind) {
+      case 'ignored':
+        expect(capture).not.toHaveBeenCalled();
+        expect(details).toEqual([]);
+        break;
+      case 'camera':
+        expect(capture.mock.calls).toEqual([
+          [expected.requestId, expected.payload],
+        ]);
+        expect(details).toEqual([]);
+        break;
+      case 'unsupported':
+        expect(capture).not.toHaveBeenCalled();
+        expect(details).toEqual([
+          {
+            type: expected.type,
+            requestId: expected.requestId,
+            status: 'error',
+            errorCode: 'unsupported',
+          },
+        ]);
+        break;
+    }
+    expect(host.lines).toEqual([]);
+  });
+
+  it('hands the capture a copy of the payload with its keys in order', async () => {
+    const { page } = await readyPage();
+    const capture = jest
+      .spyOn(page, '_handleCameraCapture')
+      .mockResolvedValue(undefined);
+    await page._handleBridgeRequest(
+      fromTrustedPage(
+        '{"type":"camera.capture","requestId":"r","payload":{"maxWidth":1,"imageQuality":2,"b":3}}',
+      ),
+    );
+    expect(Object.keys(capture.mock.calls[0][1])).toEqual([
+      'maxWidth',
+      'imageQuality',
+      'b',
+    ]);
+  });
+
+  it('answers three unsupported requests in their order', async () => {
+    const { page, controller } = await readyPage();
+    for (const id of ['a', 'b', 'c']) {
+      page._handleBridgeRequest(
+        fromTrustedPage(JSON.stringify({ type: 'x.y', requestId: id })),
+      );
+    }
+    await flushPromises();
+    expect(
+      detailsDelivered(controller).map(
+        detail => (detail as { requestId: string }).requestId,
+      ),
+    ).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('answer scripts', () => {
+  const unsupportedEvent = bridgeError('foo.bar', 'r1', 'unsupported');
+  const photoEvent = bridgeSuccess('camera.result', 'r2', {
+    fileName: 'a "quoted" \\ name\n\u2028.png',
+    mimeType: 'image/png',
+    base64Data: 'AAEC/w==',
+  });
+
+  it('joins the fragments around the name and the compact JSON', () => {
+    expect(_eventScript(unsupportedEvent)).toBe(
+      'window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ' +
+        '{"type":"foo.bar","requestId":"r1","status":"error","errorCode":"unsupported"}' +
+        ' }));',
+    );
+  });
+
+  it('runs only in a page of the trusted origin', () => {
+    expect(_guardedScript('https://a.test:8443', 'f();')).toBe(
+      'if (window.location.origin === "https://a.test:8443") f();',
+    );
+  });
+
+  it('is the guarded script that reaches the web view', async () => {
+    const { page, controller } = await readyPage();
+    await page._dispatchCustomEvent(unsupportedEvent);
+    expect(scriptsRun(controller)).toEqual([
+      'if (window.location.origin === "https://corvane.test") ' +
+        'window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ' +
+        '{"type":"foo.bar","requestId":"r1","status":"error","errorCode":"unsupported"}' +
+        ' }));',
+    ]);
+  });
+
+  const shapes: [string, BridgeEvent, string[]][] = [
+    [
+      'an error answer',
+      unsupportedEvent,
+      ['type', 'requestId', 'status', 'errorCode'],
+    ],
+    [
+      'a success answer',
+      photoEvent,
+      ['type', 'requestId', 'status', 'payload'],
+    ],
+  ];
+  it.each(shapes)(
+    '%s arrives as an object with its keys in order',
+    (_name, event, keys) => {
+      const dispatched = runInPage(
+        _guardedScript(TRUSTED_ORIGIN, _eventScript(event)),
+        TRUSTED_ORIGIN,
+      );
+      expect(dispatched).toHaveLength(1);
+      expect(dispatched[0].name).toBe('tazu-native-bridge');
+      const detail = dispatched[0].detail as Record<string, unknown>;
+      expect(detail).toEqual(event);
+      expect(Object.keys(detail)).toEqual(keys);
+    },
+  );
+
+  it('keeps the photo keys in order and every character of the values', () => {
+    const [{ detail }] = runInPage(_eventScript(photoEvent), TRUSTED_ORIGIN);
+    const payload = (detail as { payload: Record<string, string> }).payload;
+    expect(Object.keys(payload)).toEqual([
+      'fileName',
+      'mimeType',
+      'base64Data',
+    ]);
+    expect(payload.fileName).toBe('a "quoted" \\ name\n\u2028.png');
+  });
+
+  const pages: [string, string, number][] = [
+    ['the trusted origin', TRUSTED_ORIGIN, 1],
+    ['another host', 'https://evil.example', 0],
+    ['another port', 'https://corvane.test:8443', 0],
+    ['another scheme', 'http://corvane.test', 0],
+    ['a prefix look-alike', 'https://corvane.test.evil.example', 0],
+    ['an opaque origin', 'null', 0],
+  ];
+  it.each(pages)(
+    'dispatches in a page of %s: %s events',
+    (_n, origin, count) => {
+      const script = _guardedScript(
+        TRUSTED_ORIGIN,
+        _eventScript(unsupportedEvent),
+      );
+      expect(runInPage(script, origin)).toHaveLength(count);
+    },
+  );
+});
+
+describe('delivery', () => {
+  it('drops an answer while the page is loading, without a line', async () => {
+    const { page, controller, host } = await readyPage();
+    page.onPageStarted();
+    await page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported'));
+    expect(scriptsRun(controller)).toEqual([]);
+    expect(host.lines).toEqual([]);
+  });
+
+  it('drops an answer before the first page has finished', async () => {
+    const platform = fakePlatform();
+    const page = new _TazuWebviewPageState(platform, {
+      startUrl: `${TRUSTED_ORIGIN}/corvane`,
+      userAgentToken: 'TAZUAPP/1.0',
+    });
+    page.initState();
+    await page._handleBridgeRequest(
+      fromTrustedPage('{"type":"x","requestId":"r"}'),
+    );
+    expect(scriptsRun(platform.controller)).toEqual([]);
+    expect(platform.host.lines).toEqual([]);
+  });
+
+  function deferredPick(page: _TazuWebviewPageState) {
+    let resolve: (file: PickedFile | null) => void = () => {};
+    jest.spyOn(page._imagePicker, 'pickImage').mockReturnValue(
+      new Promise(done => {
+        resolve = done;
+      }),
+    );
+    return (file: PickedFile | null) => resolve(file);
+  }
+
+  const capture = fromTrustedPage('{"type":"camera.capture","requestId":"c1"}');
+
+  it('decides readiness when the answer is ready: a reload in between drops it', async () => {
+    const { page, controller, host } = await readyPage();
+    const finishPick = deferredPick(page);
+    const done = page._handleBridgeRequest(capture);
+    page.onPageStarted();
+    finishPick(null);
+    await done;
+    expect(scriptsRun(controller)).toEqual([]);
+    expect(host.lines).toEqual([]);
+  });
+
+  it('delivers into the new page once it has finished loading', async () => {
+    const { page, controller } = await readyPage();
+    const finishPick = deferredPick(page);
+    page.onPageStarted();
+    const done = page._handleBridgeRequest(capture);
+    await page.onPageFinished();
+    finishPick(null);
+    await done;
+    expect(detailsDelivered(controller)).toEqual([
+      {
+        type: 'camera.result',
+        requestId: 'c1',
+        status: 'error',
+        errorCode: 'cancelled',
+      },
+    ]);
+  });
+
+  const failures: [string, unknown, string][] = [
+    ['an Error', new Error('renderer gone'), 'Error: renderer gone'],
+    [
+      'a platform error',
+      new PlatformException('webview_dead', 'no page'),
+      'PlatformException(webview_dead, no page, null)',
+    ],
+    ['a text', 'detached', 'detached'],
+  ];
+  it.each(failures)(
+    'writes one dispatch line when running the script fails with %s',
+    async (_name, failure, text) => {
+      const { page, controller, host } = await readyPage();
+      controller.failures.set('runJavaScript', failure);
+      await expect(
+        page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported')),
+      ).resolves.toBeUndefined();
+      expect(host.lines).toEqual([`CustomEvent dispatch error: ${text}`]);
+      expect(controller.callsOf('runJavaScript')).toHaveLength(1);
+    },
+  );
+
+  it('still writes the line for an error without a text form', async () => {
+    const { page, controller, host } = await readyPage();
+    controller.failures.set('runJavaScript', Object.create(null));
+    await page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported'));
+    expect(host.lines).toEqual(['CustomEvent dispatch error: [object Object]']);
+  });
+});

@@ -1,0 +1,416 @@
+import { PlatformException } from '../../platform/errors';
+import type { PickedFile } from '../../platform/ports';
+import { fakeFile } from '../../testing/fakes';
+import {
+  _fileNameOf,
+  _inferMimeType,
+  _mapErrorCode,
+  _readInteger,
+  _readReal,
+  _toImageQuality,
+  _toMaxWidth,
+} from '../camera_capture';
+import type { JsonObject, JsonValue } from '../json';
+import { detailsDelivered, fromTrustedPage, readyPage } from './page_fixture';
+
+describe('_readInteger', () => {
+  const table: [string, number | null][] = [
+    ['75', 75],
+    ['0', 0],
+    ['+8', 8],
+    ['-7', -7],
+    ['007', 7],
+    ['  60 ', 60],
+    ['\t\n42\r\n', 42],
+    ['0x50', 80],
+    ['0X50', 80],
+    ['0xfF', 255],
+    ['-0x10', -16],
+    ['+0x0a', 10],
+    ['80.0', null],
+    ['80.5', null],
+    ['1e3', null],
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['0x', null],
+    ['0xg1', null],
+    ['x50', null],
+    ['+', null],
+    ['--5', null],
+    ['+-5', null],
+    ['5 5', null],
+    ['12px', null],
+    ['0b101', null],
+    ['Infinity', null],
+    ['NaN', null],
+  ];
+  it.each(table)('%j gives %j', (text, expected) => {
+    expect(_readInteger(text)).toBe(expected);
+  });
+});
+
+describe('_readReal', () => {
+  const table: [string, number | null][] = [
+    ['800', 800],
+    ['1024.5', 1024.5],
+    ['-1', -1],
+    ['+2.5', 2.5],
+    ['1e3', 1000],
+    ['1E-2', 0.01],
+    ['2.5e+2', 250],
+    ['.5', 0.5],
+    ['5.', 5],
+    [' 640 ', 640],
+    ['', null],
+    ['abc', null],
+    ['1e', null],
+    ['.', null],
+    ['e3', null],
+    ['0x50', null],
+    ['1,5', null],
+    ['12px', null],
+    ['Infinity', null],
+    ['NaN', null],
+  ];
+  it.each(table)('%j gives %j', (text, expected) => {
+    expect(_readReal(text)).toBe(expected);
+  });
+});
+
+const withKey = (key: string, value: JsonValue | undefined): JsonObject =>
+  value === undefined ? {} : { [key]: value };
+
+describe('_toImageQuality', () => {
+  const table: [string, JsonValue | undefined, number][] = [
+    ['missing', undefined, 92],
+    ['null', null, 92],
+    ['0', 0, 1],
+    ['-7', -7, 1],
+    ['1', 1, 1],
+    ['50', 50, 50],
+    ['100', 100, 100],
+    ['150', 150, 100],
+    ['a huge integer', 1e300, 100],
+    ['the text 75', '75', 75],
+    ['the text 60 with blanks', ' 60 ', 60],
+    ['the text 0x50', '0x50', 80],
+    ['the text 0', '0', 1],
+    ['the text 500', '500', 100],
+    ['the real 80.5', 80.5, 92],
+    ['the text 80.0', '80.0', 92],
+    ['the text 1e3', '1e3', 92],
+    ['the empty text', '', 92],
+    ['true', true, 92],
+    ['false', false, 92],
+    ['an array', [80], 92],
+    ['an object', { value: 80 }, 92],
+  ];
+  it.each(table)('%s gives %d', (_name, value, expected) => {
+    expect(_toImageQuality(withKey('imageQuality', value))).toBe(expected);
+  });
+
+  // 80.0 in the page's JSON text is the integer 80 once parsed.
+  it('takes a JSON 80.0 as 80', () => {
+    expect(_toImageQuality(JSON.parse('{"imageQuality":80.0}'))).toBe(80);
+  });
+});
+
+describe('_toMaxWidth', () => {
+  const table: [string, JsonValue | undefined, number][] = [
+    ['missing', undefined, 2048],
+    ['null', null, 2048],
+    ['1024', 1024, 1024],
+    ['1024.5', 1024.5, 1024.5],
+    ['0.5', 0.5, 0.5],
+    ['the text 800', '800', 800],
+    ['the text 1e3', '1e3', 1000],
+    ['the text 1024.5 with blanks', ' 1024.5 ', 1024.5],
+    ['0', 0, 2048],
+    ['-1', -1, 2048],
+    ['the text -5', '-5', 2048],
+    ['the text abc', 'abc', 2048],
+    ['the empty text', '', 2048],
+    ['true', true, 2048],
+    ['an array', [800], 2048],
+    ['an object', {}, 2048],
+  ];
+  it.each(table)('%s gives %d', (_name, value, expected) => {
+    expect(_toMaxWidth(withKey('maxWidth', value))).toBe(expected);
+  });
+});
+
+describe('_inferMimeType', () => {
+  const table: [string, string][] = [
+    ['IMG_0001.PNG', 'image/png'],
+    ['photo.WebP', 'image/webp'],
+    ['anim.gif', 'image/gif'],
+    ['photo.jpeg', 'image/jpeg'],
+    ['photo.jpg', 'image/jpeg'],
+    ['photo.heic', 'image/jpeg'],
+    ['noSuffix', 'image/jpeg'],
+    ['archive.png.jpg', 'image/jpeg'],
+    ['photo.jpg.png', 'image/png'],
+    ['photo.png ', 'image/jpeg'],
+    ['png', 'image/jpeg'],
+    ['.gif', 'image/gif'],
+    ['', 'image/jpeg'],
+  ];
+  it.each(table)('%j is %s', (name, expected) => {
+    expect(_inferMimeType(name)).toBe(expected);
+  });
+});
+
+describe('_fileNameOf', () => {
+  const table: [string, string][] = [
+    [
+      'file:///data/cache/rn_image_picker_lib_temp_1.jpg',
+      'rn_image_picker_lib_temp_1.jpg',
+    ],
+    ['/tmp/shot.PNG', 'shot.PNG'],
+    ['content://media/external/images/media/31', '31'],
+    ['plain.gif', 'plain.gif'],
+    ['/tmp/dir/', 'captured.jpg'],
+    ['/tmp/dir/   ', 'captured.jpg'],
+    ['', 'captured.jpg'],
+    ['/tmp/shot.png ', 'shot.png '],
+    ['/tmp/ lead.jpg', ' lead.jpg'],
+  ];
+  it.each(table)('%j gives %j', (path, expected) => {
+    expect(_fileNameOf(path)).toBe(expected);
+  });
+});
+
+describe('_mapErrorCode', () => {
+  const table: [string, unknown, string][] = [
+    [
+      'code camera_permission_denied',
+      new PlatformException('camera_permission_denied'),
+      'permission_denied',
+    ],
+    [
+      'code CAMERA_PERMISSION',
+      new PlatformException('CAMERA_PERMISSION'),
+      'permission_denied',
+    ],
+    [
+      'code PermissionDenied',
+      new PlatformException('PermissionDenied'),
+      'permission_denied',
+    ],
+    [
+      'code permission',
+      new PlatformException('permission'),
+      'permission_denied',
+    ],
+    [
+      'another code, permission in the message',
+      new PlatformException('others', 'camera permission refused'),
+      'internal_error',
+    ],
+    [
+      'another code, permission in the details',
+      new PlatformException('io', 'x', 'permission'),
+      'internal_error',
+    ],
+    [
+      'a plain Error about permission',
+      new Error('permission denied'),
+      'internal_error',
+    ],
+    [
+      'an object with a permission code',
+      { code: 'permission' },
+      'internal_error',
+    ],
+    ['a text', 'permission', 'internal_error'],
+    ['undefined', undefined, 'internal_error'],
+  ];
+  it.each(table)('%s gives %s', (_name, error, expected) => {
+    expect(_mapErrorCode(error)).toBe(expected);
+  });
+});
+
+describe('a camera capture', () => {
+  const request = (payload?: JsonObject) =>
+    fromTrustedPage(
+      JSON.stringify({ type: 'camera.capture', requestId: ' cam-1 ', payload }),
+    );
+
+  // Bytes 0..4 and 0xff, 0xfe: Base64 of every length class needs padding checks.
+  const bytes = Uint8Array.from([0, 1, 2, 3, 4, 0xff, 0xfe]);
+  const bytesBase64 = Buffer.from(bytes).toString('base64');
+
+  it('asks the picker for the camera with the payload settings', async () => {
+    const { page, picker } = await readyPage();
+    await page._handleBridgeRequest(
+      request({ imageQuality: '0x50', maxWidth: 1024.5, maxHeight: 10 }),
+    );
+    expect(picker.calls).toEqual([
+      {
+        kind: 'single',
+        options: {
+          source: 'camera',
+          imageQuality: 80,
+          maxWidth: 1024.5,
+          readContents: true,
+        },
+      },
+    ]);
+  });
+
+  it('uses the defaults without a payload', async () => {
+    const { page, picker } = await readyPage();
+    await page._handleBridgeRequest(request());
+    expect(picker.calls[0].options).toEqual({
+      source: 'camera',
+      imageQuality: 92,
+      maxWidth: 2048,
+      readContents: true,
+    });
+  });
+
+  const failingRead: PickedFile = {
+    path: '/tmp/x.jpg',
+    readAsBase64: () => Promise.reject(new Error('ENOENT')),
+  };
+  const failingPermissionRead: PickedFile = {
+    path: '/tmp/x.jpg',
+    readAsBase64: () =>
+      Promise.reject(new Error('read refused: permission denied')),
+  };
+
+  const outcomes: [string, PickedFile | null | Error, object][] = [
+    [
+      'a photo',
+      fakeFile('file:///cache/IMG_7.PNG', bytesBase64),
+      {
+        type: 'camera.result',
+        requestId: 'cam-1',
+        status: 'success',
+        payload: {
+          fileName: 'IMG_7.PNG',
+          mimeType: 'image/png',
+          base64Data: 'AAECAwT//g==',
+        },
+      },
+    ],
+    [
+      'a photo whose path ends in a slash',
+      fakeFile('/cache/', 'AA=='),
+      {
+        type: 'camera.result',
+        requestId: 'cam-1',
+        status: 'success',
+        payload: {
+          fileName: 'captured.jpg',
+          mimeType: 'image/jpeg',
+          base64Data: 'AA==',
+        },
+      },
+    ],
+    [
+      'cancel',
+      null,
+      {
+        type: 'camera.result',
+        requestId: 'cam-1',
+        status: 'error',
+        errorCode: 'cancelled',
+      },
+    ],
+    [
+      'a permission code in another case',
+      new PlatformException('Camera_Permission_Denied', 'no'),
+      {
+        type: 'camera.result',
+        requestId: 'cam-1',
+        status: 'error',
+        errorCode: 'permission_denied',
+      },
+    ],
+    [
+      'another code with permission in its message',
+      new PlatformException(
+        'others',
+        'This library does not require Manifest.permission.CAMERA',
+      ),
+      {
+        type: 'camera.result',
+        requestId: 'cam-1',
+        status: 'error',
+        errorCode: 'internal_error',
+      },
+    ],
+    [
+      'a picker that throws a plain Error',
+      new TypeError('launchCamera is not a function'),
+      {
+        type: 'camera.result',
+        requestId: 'cam-1',
+        status: 'error',
+        errorCode: 'internal_error',
+      },
+    ],
+    [
+      'a file that cannot be read',
+      failingRead,
+      {
+        type: 'camera.result',
+        requestId: 'cam-1',
+        status: 'error',
+        errorCode: 'internal_error',
+      },
+    ],
+    [
+      'a read failure that speaks of permission',
+      failingPermissionRead,
+      {
+        type: 'camera.result',
+        requestId: 'cam-1',
+        status: 'error',
+        errorCode: 'internal_error',
+      },
+    ],
+  ];
+
+  it.each(outcomes)('%s: exactly one answer', async (_name, result, answer) => {
+    const { page, picker, controller, host } = await readyPage();
+    picker.single = result;
+    const dispatch = jest.spyOn(page, '_dispatchCustomEvent');
+
+    await expect(page._handleBridgeRequest(request())).resolves.toBeUndefined();
+
+    expect(dispatch).toHaveBeenCalledTimes(1);
+    const details = detailsDelivered(controller);
+    expect(details).toEqual([answer]);
+    expect(Object.keys(details[0] as object)).toEqual(Object.keys(answer));
+    expect(host.lines).toEqual([]);
+  });
+
+  it('delivers Base64 that decodes to the very bytes', async () => {
+    const { page, picker, controller } = await readyPage();
+    picker.single = fakeFile('/cache/a.webp', bytesBase64);
+    await page._handleBridgeRequest(request());
+    const [detail] = detailsDelivered(controller) as {
+      payload: Record<string, string>;
+    }[];
+    expect(Object.keys(detail.payload)).toEqual([
+      'fileName',
+      'mimeType',
+      'base64Data',
+    ]);
+    expect(
+      Uint8Array.from(Buffer.from(detail.payload.base64Data, 'base64')),
+    ).toEqual(bytes);
+  });
+
+  it('sends no second answer when the first cannot be run', async () => {
+    const { page, picker, controller, host } = await readyPage();
+    picker.single = fakeFile('/cache/a.jpg', 'AA==');
+    controller.failures.set('runJavaScript', new Error('gone'));
+    await page._handleBridgeRequest(request());
+    expect(controller.callsOf('runJavaScript')).toHaveLength(1);
+    expect(host.lines).toEqual(['CustomEvent dispatch error: Error: gone']);
+  });
+});

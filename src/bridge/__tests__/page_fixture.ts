@@ -1,0 +1,65 @@
+import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
+import type { ChannelMessage } from '../../platform/ports';
+import { fakePlatform, flushPromises } from '../../testing/fakes';
+
+export const TRUSTED_ORIGIN = 'https://corvane.test';
+
+/** A started page whose first load has finished, with its fakes. */
+export async function readyPage() {
+  const platform = fakePlatform();
+  const page = new _TazuWebviewPageState(platform, {
+    startUrl: `${TRUSTED_ORIGIN}/corvane`,
+    userAgentToken: 'TAZUAPP/1.0',
+  });
+  page.initState();
+  await flushPromises();
+  page.onPageStarted();
+  await page.onPageFinished();
+  return { page, ...platform };
+}
+
+export function fromTrustedPage(message: string): ChannelMessage {
+  return { message, origin: TRUSTED_ORIGIN, isMainFrame: true };
+}
+
+export interface DispatchedEvent {
+  readonly name: string;
+  readonly detail: unknown;
+}
+
+/**
+ * Runs an answer script against a stand-in window of the given origin and
+ * returns what it dispatched, as a page's listener would see it.
+ */
+export function runInPage(script: string, origin: string): DispatchedEvent[] {
+  const dispatched: DispatchedEvent[] = [];
+  class StandInCustomEvent {
+    constructor(readonly name: string, readonly init?: { detail?: unknown }) {}
+  }
+  const window = {
+    location: { origin },
+    dispatchEvent(event: StandInCustomEvent) {
+      dispatched.push({ name: event.name, detail: event.init?.detail });
+      return true;
+    },
+  };
+  // eslint-disable-next-line no-new-func
+  new Function('window', 'CustomEvent', script)(window, StandInCustomEvent);
+  return dispatched;
+}
+
+/** The scripts the page asked the web view to run, in order. */
+export function scriptsRun(
+  controller: ReturnType<typeof fakePlatform>['controller'],
+): string[] {
+  return controller.callsOf('runJavaScript').map(call => String(call.args[0]));
+}
+
+/** The details the trusted page received, in order. */
+export function detailsDelivered(
+  controller: ReturnType<typeof fakePlatform>['controller'],
+): unknown[] {
+  return scriptsRun(controller).flatMap(script =>
+    runInPage(script, TRUSTED_ORIGIN).map(event => event.detail),
+  );
+}
