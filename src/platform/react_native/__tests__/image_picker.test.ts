@@ -1,0 +1,220 @@
+import {
+  launchCamera,
+  launchImageLibrary,
+  type ImagePickerResponse,
+} from 'react-native-image-picker';
+
+import { _mapErrorCode } from '../../../bridge/camera_capture';
+import { PlatformException } from '../../errors';
+import { reactNativeImagePicker, toPickerQuality } from '../image_picker';
+
+const camera = jest.mocked(launchCamera);
+const library = jest.mocked(launchImageLibrary);
+
+beforeEach(() => {
+  camera.mockReset();
+  library.mockReset();
+});
+
+// What the library's Android side says when CAMERA is declared but refused.
+const DECLARED_CAMERA_REFUSED =
+  'This library does not require Manifest.permission.CAMERA, if you add this permission in manifest then you have to obtain the same.';
+
+describe('toPickerQuality', () => {
+  const qualities = Array.from({ length: 101 }, (_, q) => q);
+  it.each(qualities)('%d survives the native (int) (quality * 100)', q => {
+    const scaled = toPickerQuality(q);
+    expect(Math.trunc(scaled * 100)).toBe(q);
+    expect(scaled).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the options it gives the library', () => {
+  it('takes the rear camera, reads the bytes and keeps the photo out of the gallery', async () => {
+    camera.mockResolvedValue({ didCancel: true });
+    await reactNativeImagePicker.pickImage({
+      source: 'camera',
+      imageQuality: 92,
+      maxWidth: 2048,
+      readContents: true,
+    });
+    expect(camera.mock.calls).toEqual([
+      [
+        {
+          mediaType: 'photo',
+          quality: toPickerQuality(92),
+          includeBase64: true,
+          maxWidth: 2048,
+          // Native resizes only with both limits set.
+          maxHeight: 2147483647,
+          cameraType: 'back',
+          saveToPhotos: false,
+        },
+      ],
+    ]);
+    expect(library).not.toHaveBeenCalled();
+  });
+
+  it('passes both limits as given and reads no bytes unless asked', async () => {
+    camera.mockResolvedValue({ didCancel: true });
+    await reactNativeImagePicker.pickImage({
+      source: 'camera',
+      imageQuality: 50,
+      maxWidth: 800,
+      maxHeight: 600,
+    });
+    expect(camera.mock.calls[0][0]).toMatchObject({
+      includeBase64: false,
+      maxWidth: 800,
+      maxHeight: 600,
+    });
+  });
+
+  it('picks one gallery image without size limits', async () => {
+    library.mockResolvedValue({ didCancel: true });
+    await reactNativeImagePicker.pickImage({
+      source: 'gallery',
+      imageQuality: 92,
+    });
+    expect(library.mock.calls).toEqual([
+      [
+        {
+          mediaType: 'photo',
+          quality: toPickerQuality(92),
+          includeBase64: false,
+          selectionLimit: 1,
+        },
+      ],
+    ]);
+    expect(camera).not.toHaveBeenCalled();
+  });
+
+  it('picks any number of gallery images', async () => {
+    library.mockResolvedValue({ didCancel: true });
+    await reactNativeImagePicker.pickMultiImage({ imageQuality: 70 });
+    expect(library.mock.calls).toEqual([
+      [{ mediaType: 'photo', quality: toPickerQuality(70), selectionLimit: 0 }],
+    ]);
+  });
+});
+
+type Expected =
+  | { readonly kind: 'none' }
+  | {
+      readonly kind: 'file';
+      readonly path: string;
+      readonly base64: string | null;
+    }
+  | { readonly kind: 'error'; readonly bridgeCode: string };
+
+describe('what a single camera pick gives', () => {
+  const table: [string, ImagePickerResponse, Expected][] = [
+    ['cancel', { didCancel: true }, { kind: 'none' }],
+    ['no assets', { assets: [] }, { kind: 'none' }],
+    [
+      'a photo with its bytes',
+      { assets: [{ uri: 'file:///data/cache/rn_1.jpg', base64: 'AAEC' }] },
+      { kind: 'file', path: 'file:///data/cache/rn_1.jpg', base64: 'AAEC' },
+    ],
+    [
+      'a photo without its bytes',
+      { assets: [{ uri: 'content://media/external/images/media/9' }] },
+      {
+        kind: 'file',
+        path: 'content://media/external/images/media/9',
+        base64: null,
+      },
+    ],
+    [
+      'a refused permission',
+      { errorCode: 'permission', errorMessage: 'denied' },
+      { kind: 'error', bridgeCode: 'permission_denied' },
+    ],
+    [
+      'no camera',
+      { errorCode: 'camera_unavailable' },
+      { kind: 'error', bridgeCode: 'internal_error' },
+    ],
+    [
+      'a declared camera permission refused',
+      { errorCode: 'others', errorMessage: DECLARED_CAMERA_REFUSED },
+      { kind: 'error', bridgeCode: 'internal_error' },
+    ],
+    [
+      'an asset without a URI',
+      { assets: [{ base64: 'AA==' }] },
+      { kind: 'error', bridgeCode: 'internal_error' },
+    ],
+  ];
+
+  it.each(table)('%s', async (_name, response, expected) => {
+    camera.mockResolvedValue(response);
+    const picking = reactNativeImagePicker.pickImage({
+      source: 'camera',
+      imageQuality: 92,
+      maxWidth: 2048,
+      readContents: true,
+    });
+    switch (expected.kind) {
+      case 'none':
+        await expect(picking).resolves.toBeNull();
+        break;
+      case 'file': {
+        const file = await picking;
+        expect(file?.path).toBe(expected.path);
+        if (expected.base64 === null) {
+          const reading = file?.readAsBase64();
+          await expect(reading).rejects.toBeInstanceOf(PlatformException);
+          expect(_mapErrorCode(await reading?.catch(e => e))).toBe(
+            'internal_error',
+          );
+        } else {
+          await expect(file?.readAsBase64()).resolves.toBe(expected.base64);
+        }
+        break;
+      }
+      case 'error': {
+        const error = await picking.catch(e => e);
+        expect(error).toBeInstanceOf(PlatformException);
+        expect(_mapErrorCode(error)).toBe(expected.bridgeCode);
+        break;
+      }
+    }
+  });
+
+  it('keeps the library message on the error', async () => {
+    camera.mockResolvedValue({ errorCode: 'others', errorMessage: 'busy' });
+    await expect(
+      reactNativeImagePicker.pickImage({ source: 'camera', imageQuality: 1 }),
+    ).rejects.toMatchObject({ message: 'busy' });
+  });
+});
+
+describe('what a multiple gallery pick gives', () => {
+  it('gives nothing on cancel', async () => {
+    library.mockResolvedValue({ didCancel: true });
+    await expect(
+      reactNativeImagePicker.pickMultiImage({ imageQuality: 92 }),
+    ).resolves.toEqual([]);
+  });
+
+  it('gives the files in the picker order', async () => {
+    library.mockResolvedValue({
+      assets: [{ uri: 'file:///c/b.png' }, { uri: 'file:///c/a.jpg' }],
+    });
+    const files = await reactNativeImagePicker.pickMultiImage({
+      imageQuality: 92,
+    });
+    expect(files.map(file => file.path)).toEqual([
+      'file:///c/b.png',
+      'file:///c/a.jpg',
+    ]);
+  });
+
+  it('fails with a platform error', async () => {
+    library.mockResolvedValue({ errorCode: 'others', errorMessage: 'x' });
+    await expect(
+      reactNativeImagePicker.pickMultiImage({ imageQuality: 92 }),
+    ).rejects.toBeInstanceOf(PlatformException);
+  });
+});
