@@ -1,0 +1,286 @@
+import { runInNewContext } from 'vm';
+import type { NativeSyntheticEvent } from 'react-native';
+import { TurboModuleRegistry } from 'react-native';
+import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
+import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
+
+import type { FileSelectorHandler, FileSelectorParams } from '../../ports';
+import { flushPromises } from '../../../testing/fakes';
+import {
+  channelMessageFromEvent,
+  documentStartScriptProps,
+  fileChooserProps,
+} from '../webview_extensions';
+
+// The events carry far more than these functions read; only nativeEvent is built.
+function syntheticEvent<T>(nativeEvent: unknown): NativeSyntheticEvent<T> {
+  return { nativeEvent } as unknown as NativeSyntheticEvent<T>;
+}
+
+describe('channelMessageFromEvent', () => {
+  const base = {
+    target: 3,
+    loading: false,
+    title: 'Corvane',
+    canGoBack: false,
+    canGoForward: false,
+  };
+
+  it.each([
+    [
+      'the trusted top frame, as the message listener reports it',
+      {
+        ...base,
+        data: '{"a":1}',
+        url: 'https://corvane.test',
+        isMainFrame: true,
+      },
+      { message: '{"a":1}', origin: 'https://corvane.test', isMainFrame: true },
+    ],
+    [
+      'a sub-frame of another origin',
+      { ...base, data: 'x', url: 'https://evil.example', isMainFrame: false },
+      { message: 'x', origin: 'https://evil.example', isMainFrame: false },
+    ],
+    [
+      'the fallback bridge, whose url is the top page and not the sender',
+      { ...base, data: 'x', url: 'https://corvane.test/corvane' },
+      { message: 'x', origin: null, isMainFrame: null },
+    ],
+    [
+      'a frame flag that is not a boolean',
+      { ...base, data: 'x', url: 'https://corvane.test', isMainFrame: 'true' },
+      { message: 'x', origin: null, isMainFrame: null },
+    ],
+    [
+      'a listener message without a url',
+      { data: 'x', isMainFrame: true },
+      { message: 'x', origin: null, isMainFrame: true },
+    ],
+    [
+      'a message without text (an ArrayBuffer posted by the page)',
+      { ...base, data: null, url: 'https://corvane.test', isMainFrame: true },
+      { message: '', origin: 'https://corvane.test', isMainFrame: true },
+    ],
+    [
+      'no native event at all',
+      null,
+      { message: '', origin: null, isMainFrame: null },
+    ],
+  ])('reports %s', (_name, nativeEvent, expected) => {
+    const event: WebViewMessageEvent = syntheticEvent(nativeEvent);
+    expect(channelMessageFromEvent(event)).toEqual(expected);
+  });
+});
+
+describe('documentStartScriptProps', () => {
+  const trusted = 'https://corvane.test';
+  const script = 'window.runs = (window.runs || 0) + 1;';
+
+  function runsIn(origin: string): number {
+    const { documentStartJavaScript } = documentStartScriptProps(
+      script,
+      trusted,
+    );
+    const window: { location: { origin: string }; runs?: number } = {
+      location: { origin },
+    };
+    runInNewContext(documentStartJavaScript ?? '', { window });
+    return window.runs ?? 0;
+  }
+
+  it('restricts the document-start script to the trusted origin rule', () => {
+    expect(
+      documentStartScriptProps(script, trusted).documentStartAllowedOrigin,
+    ).toBe(trusted);
+  });
+
+  it.each([
+    ['the trusted origin', trusted, 1],
+    ['another host', 'https://other.test', 0],
+    ['a prefix look-alike', 'https://corvane.test.evil.example', 0],
+    ['another port', 'https://corvane.test:8443', 0],
+    ['another scheme', 'http://corvane.test', 0],
+    ['an opaque origin', 'null', 0],
+  ])('in a page of %s, runs the script %d time(s)', (_name, origin, runs) => {
+    expect(runsIn(origin)).toBe(runs);
+  });
+});
+
+describe('fileChooserProps', () => {
+  const answerFileChooser = jest.fn<void, [number, readonly string[]]>();
+  const webViewModule: WebViewModuleSpec = {
+    answerFileChooser,
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  };
+
+  beforeEach(() => {
+    answerFileChooser.mockClear();
+    jest.spyOn(TurboModuleRegistry, 'getEnforcing').mockImplementation(name => {
+      if (name !== 'RNCWebViewModule') {
+        throw new Error(`Unexpected native module ${name}`);
+      }
+      return webViewModule;
+    });
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  function showFileChooser(props: Partial<WebViewProps>, nativeEvent: unknown) {
+    if (props.onShowFileChooser === undefined) {
+      throw new Error('No onShowFileChooser prop');
+    }
+    props.onShowFileChooser(syntheticEvent(nativeEvent));
+  }
+
+  it('asks the library to hand file choosers to JavaScript', () => {
+    const props = fileChooserProps(async () => []);
+    expect(props.hasOnShowFileChooser).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, FileSelectorParams]>([
+    [
+      'one image',
+      {
+        requestId: 1,
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+      },
+      { acceptTypes: ['image/*'], isCaptureEnabled: false, mode: 'open' },
+    ],
+    [
+      'several files of any type',
+      {
+        requestId: 2,
+        acceptTypes: [''],
+        isCaptureEnabled: false,
+        mode: 'openMultiple',
+      },
+      { acceptTypes: [''], isCaptureEnabled: false, mode: 'openMultiple' },
+    ],
+    [
+      'a capture to save, with entries that are not texts left out',
+      {
+        requestId: 3,
+        acceptTypes: ['image/png', null, 7, 'image/jpeg'],
+        isCaptureEnabled: true,
+        mode: 'save',
+      },
+      {
+        acceptTypes: ['image/png', 'image/jpeg'],
+        isCaptureEnabled: true,
+        mode: 'save',
+      },
+    ],
+  ])(
+    'runs the handler on %s and answers once with its URIs',
+    async (_name, nativeEvent, params) => {
+      const uris = ['file:///data/cache/a.jpg', 'content://media/external/7'];
+      const handler = jest.fn<
+        ReturnType<FileSelectorHandler>,
+        Parameters<FileSelectorHandler>
+      >(async () => uris);
+
+      showFileChooser(fileChooserProps(handler), nativeEvent);
+      await flushPromises();
+
+      expect(handler.mock.calls).toEqual([[params]]);
+      expect(answerFileChooser.mock.calls).toEqual([
+        [nativeEvent.requestId, uris],
+      ]);
+    },
+  );
+
+  it('answers only when the handler has finished', async () => {
+    let finish: (uris: string[]) => void = () => undefined;
+    const handler: FileSelectorHandler = () =>
+      new Promise(resolve => {
+        finish = resolve;
+      });
+
+    showFileChooser(fileChooserProps(handler), {
+      requestId: 9,
+      acceptTypes: [],
+      isCaptureEnabled: false,
+      mode: 'open',
+    });
+    await flushPromises();
+    expect(answerFileChooser).not.toHaveBeenCalled();
+
+    finish(['file:///data/cache/late.jpg']);
+    await flushPromises();
+    expect(answerFileChooser.mock.calls).toEqual([
+      [9, ['file:///data/cache/late.jpg']],
+    ]);
+  });
+
+  it('answers once with nothing chosen when the handler fails', async () => {
+    const handler: FileSelectorHandler = async () => {
+      throw new Error('camera refused');
+    };
+
+    showFileChooser(fileChooserProps(handler), {
+      requestId: 4,
+      acceptTypes: ['image/*'],
+      isCaptureEnabled: true,
+      mode: 'open',
+    });
+    await flushPromises();
+
+    expect(answerFileChooser.mock.calls).toEqual([[4, []]]);
+  });
+
+  it.each([
+    ['an unknown mode', { mode: 'folder' }],
+    ['accept types that are not a list', { acceptTypes: 'image/*' }],
+    ['a capture flag that is not a boolean', { isCaptureEnabled: 'yes' }],
+  ])(
+    'answers a request with %s at once with nothing chosen, without the handler',
+    async (_name, fault) => {
+      const handler = jest.fn<
+        ReturnType<FileSelectorHandler>,
+        Parameters<FileSelectorHandler>
+      >(async () => ['file:///data/cache/a.jpg']);
+
+      showFileChooser(fileChooserProps(handler), {
+        requestId: 5,
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+        ...fault,
+      });
+      await flushPromises();
+
+      expect(handler).not.toHaveBeenCalled();
+      expect(answerFileChooser.mock.calls).toEqual([[5, []]]);
+    },
+  );
+
+  it.each([
+    ['no request id', {}],
+    ['a request id that is not an integer', { requestId: 1.5 }],
+    ['a request id given as text', { requestId: '6' }],
+  ])(
+    'ignores an event with %s, which cannot be answered',
+    async (_name, fault) => {
+      const handler = jest.fn<
+        ReturnType<FileSelectorHandler>,
+        Parameters<FileSelectorHandler>
+      >(async () => []);
+
+      showFileChooser(fileChooserProps(handler), {
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+        ...fault,
+      });
+      await flushPromises();
+
+      expect(handler).not.toHaveBeenCalled();
+      expect(answerFileChooser).not.toHaveBeenCalled();
+    },
+  );
+});
