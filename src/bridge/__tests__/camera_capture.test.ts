@@ -270,6 +270,16 @@ describe('a camera capture', () => {
     });
   });
 
+  it('reads a "__proto__" key as plain data, not as settings', async () => {
+    const { page, picker } = await readyPage();
+    await page._handleBridgeRequest(
+      fromTrustedPage(
+        '{"type":"camera.capture","requestId":"p","payload":{"__proto__":{"imageQuality":5}}}',
+      ),
+    );
+    expect(picker.calls[0].options.imageQuality).toBe(92);
+  });
+
   const failingRead: PickedFile = {
     path: '/tmp/x.jpg',
     readAsBase64: () => Promise.reject(new Error('ENOENT')),
