@@ -2,7 +2,10 @@ import {
   Hct,
   SchemeTonalSpot,
   argbFromHex,
+  blueFromArgb,
+  greenFromArgb,
   hexFromArgb,
+  redFromArgb,
 } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
@@ -13,20 +16,20 @@ export function lightScheme(seed: string = SEED_COLOR): SchemeTonalSpot {
   return new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
 }
 
+const channels = (argb: number) =>
+  [redFromArgb(argb), greenFromArgb(argb), blueFromArgb(argb)] as const;
+
 function rgba(argb: number, alpha: number): string {
-  const r = (argb >> 16) & 0xff;
-  const g = (argb >> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+  return `rgba(${channels(argb).join(', ')}, ${alpha})`;
 }
 
 /** `top` at `alpha` over opaque `base`, itself opaque: shadows need solid colours. */
 function over(base: number, top: number, alpha: number): string {
-  const mix = (shift: number) =>
-    Math.round(
-      ((base >> shift) & 0xff) * (1 - alpha) + ((top >> shift) & 0xff) * alpha,
-    );
-  return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
+  const below = channels(base);
+  const mixed = channels(top).map((c, i) =>
+    Math.round(below[i] * (1 - alpha) + c * alpha),
+  );
+  return `rgb(${mixed.join(', ')})`;
 }
 
 /** react-native-paper's MD3 light theme with every colour role from the scheme. */

@@ -50,11 +50,10 @@ interface WebViewHandle {
   goBack(): void;
 }
 
+/** ARGB as a CSS #rrggbbaa colour. */
 function cssColor(argb: number): string {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${
-    argb & 0xff
-  }, ${alpha})`;
+  const hex = Number(argb).toString(16).padStart(8, '0');
+  return `#${hex.slice(2)}${hex.slice(0, 2)}`;
 }
 
 /** Defines the channel object before page script runs; it forwards to the library's own bridge. */

@@ -1,0 +1,141 @@
+import React from 'react';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { START_URL } from '../../config';
+import { tazuTheme } from '../../theme';
+import { TazuWebviewPage } from '../TazuWebviewPage';
+
+// The mock in jest/mocks records the imperative calls on the element.
+const WebView = jest.requireMock<{ WebView: { goBack: jest.Mock } }>(
+  'react-native-webview',
+).WebView;
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+async function renderPage() {
+  await render(
+    <PaperProvider theme={tazuTheme()}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <TazuWebviewPage />
+      </SafeAreaProvider>
+    </PaperProvider>,
+  );
+  // Let the agent read and the first load go out.
+  await act(async () => {});
+}
+
+function webView() {
+  return screen.getByTestId('webview');
+}
+
+const navEvent = (loading: boolean, canGoBack = false) => ({
+  nativeEvent: {
+    url: START_URL,
+    loading,
+    canGoBack,
+    title: '',
+    canGoForward: false,
+  },
+});
+
+async function fire(prop: string, event: unknown) {
+  await act(async () => {
+    webView().props[prop](event);
+  });
+}
+
+describe('the page', () => {
+  it('covers the screen with the loading overlay until the first page has finished', async () => {
+    await renderPage();
+    const overlay = screen.getByTestId('loading-overlay');
+    expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
+      backgroundColor: '#000000',
+      position: 'absolute',
+    });
+    // It takes every touch, so nothing reaches the web content beneath.
+    expect(overlay.props.onStartShouldSetResponder()).toBe(true);
+
+    await fire('onLoadStart', navEvent(true));
+    expect(screen.queryByTestId('loading-overlay')).not.toBeNull();
+    await fire('onLoadEnd', navEvent(false));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    await fire('onLoadStart', navEvent(true));
+    expect(screen.queryByTestId('loading-overlay')).not.toBeNull();
+  });
+
+  it('keeps the overlay off for a history update inside a loaded page', async () => {
+    await renderPage();
+    await fire('onLoadEnd', navEvent(false));
+    // The library reports pushState and fragment changes as load starts too.
+    await fire('onLoadStart', navEvent(false, true));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('gives the web view the merged agent and the one first-load source, which redraws keep', async () => {
+    await renderPage();
+    const first = webView().props.source;
+    expect(webView().props.userAgent).toBe(
+      'Mozilla/5.0 (Linux; Android 14; wv) TAZUAPP/1.0',
+    );
+    expect(first).toEqual({
+      uri: START_URL,
+      method: 'GET',
+      headers: { 'X-TAZU-APP': '1' },
+    });
+    expect(webView().props.javaScriptEnabled).toBe(true);
+    expect(StyleSheet.flatten(webView().props.style).backgroundColor).toBe(
+      '#000000ff',
+    );
+
+    await fire('onLoadStart', navEvent(true));
+    await fire('onLoadEnd', navEvent(false));
+    // A new source object would make the library load again.
+    expect(webView().props.source).toBe(first);
+  });
+
+  it('asks the web view for none of the navigations it could intercept', async () => {
+    await renderPage();
+    expect(webView().props.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(webView().props.originWhitelist).toEqual(['*']);
+    expect(webView().props.geolocationEnabled).toBe(false);
+  });
+
+  it('goes back in the web history on system back, and leaves the app without one', async () => {
+    const exitApp = jest
+      .spyOn(BackHandler, 'exitApp')
+      .mockImplementation(() => {});
+    await renderPage();
+
+    await fire('onLoadEnd', navEvent(false, true));
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(WebView.goBack).toHaveBeenCalledTimes(1);
+    expect(exitApp).not.toHaveBeenCalled();
+
+    await fire('onLoadEnd', navEvent(false, false));
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(WebView.goBack).toHaveBeenCalledTimes(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the theme', () => {
+  it('takes its colours from the tonal-spot scheme of indigo, light', () => {
+    const theme = tazuTheme();
+    expect(theme.dark).toBe(false);
+    expect(theme.colors).toMatchObject({
+      primary: '#515b92',
+      onPrimary: '#ffffff',
+      surface: '#fbf8ff',
+    });
+  });
+});
