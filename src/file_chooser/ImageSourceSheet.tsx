@@ -1,0 +1,188 @@
+// The camera-or-album bottom sheet of the Android host. Plain React Native
+// Modal and PanResponder: no gesture library for two rows.
+import React, {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { List, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ImageSource } from '../platform/ports';
+
+export const CAMERA_ROW_TITLE = '카메라로 촬영';
+export const GALLERY_ROW_TITLE = '앨범에서 선택';
+
+/** A drag this far down, or a flick this fast, dismisses the sheet. */
+const DISMISS_DISTANCE = 80;
+const DISMISS_VELOCITY = 0.5;
+
+/** Whether a released downward drag closes the sheet. */
+export function isDismissingDrag(dy: number, vy: number): boolean {
+  return dy >= DISMISS_DISTANCE || (dy > 0 && vy >= DISMISS_VELOCITY);
+}
+
+export interface ImageSourceSheetProps {
+  readonly visible: boolean;
+  /** A row's source, or null when dismissed. */
+  readonly onClose: (source: ImageSource | null) => void;
+}
+
+export function ImageSourceSheet({
+  visible,
+  onClose,
+}: ImageSourceSheetProps): React.JSX.Element {
+  const theme = useTheme();
+  const offset = useRef(new Animated.Value(0)).current;
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    if (visible) {
+      offset.setValue(0);
+    }
+  }, [visible, offset]);
+
+  const panResponder = useMemo(
+    () =>
+      PanResponder.create({
+        // Only a mostly vertical, downward move takes over from the rows.
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+        onPanResponderMove: (_event, gesture) => {
+          offset.setValue(Math.max(0, gesture.dy));
+        },
+        onPanResponderRelease: (_event, gesture) => {
+          if (isDismissingDrag(gesture.dy, gesture.vy)) {
+            close.current(null);
+          } else {
+            Animated.spring(offset, {
+              toValue: 0,
+              useNativeDriver: true,
+            }).start();
+          }
+        },
+        onPanResponderTerminate: () => {
+          Animated.spring(offset, {
+            toValue: 0,
+            useNativeDriver: true,
+          }).start();
+        },
+      }),
+    [offset],
+  );
+
+  return (
+    <Modal
+      testID="image-source-sheet"
+      visible={visible}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={() => onClose(null)}
+    >
+      <View style={styles.root}>
+        <Pressable
+          testID="image-source-sheet-backdrop"
+          // Screen readers reach the rows; back dismisses for them.
+          accessible={false}
+          style={[
+            StyleSheet.absoluteFill,
+            { backgroundColor: theme.colors.backdrop },
+          ]}
+          onPress={() => onClose(null)}
+        />
+        <Animated.View
+          testID="image-source-sheet-surface"
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: theme.colors.surface,
+              transform: [{ translateY: offset }],
+            },
+          ]}
+          {...panResponder.panHandlers}
+        >
+          <SafeAreaView edges={['bottom', 'left', 'right']}>
+            <List.Item
+              title={CAMERA_ROW_TITLE}
+              onPress={() => onClose('camera')}
+            />
+            <List.Item
+              title={GALLERY_ROW_TITLE}
+              onPress={() => onClose('gallery')}
+            />
+          </SafeAreaView>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+export interface ImageSourceSheetHandle {
+  /** Render this once, anywhere in the page. */
+  readonly sheet: React.ReactElement;
+  /**
+   * Opens the sheet and resolves with the chosen source, or null when it is
+   * dismissed. Opening it while it is open resolves the earlier call with
+   * null, and unmounting the page resolves a pending call with null, so every
+   * file chooser gets its answer.
+   */
+  readonly show: () => Promise<ImageSource | null>;
+}
+
+export function useImageSourceSheet(): ImageSourceSheetHandle {
+  const [visible, setVisible] = useState(false);
+  const pending = useRef<((source: ImageSource | null) => void) | null>(null);
+
+  const settle = useCallback((source: ImageSource | null) => {
+    const resolve = pending.current;
+    pending.current = null;
+    resolve?.(source);
+  }, []);
+
+  const show = useCallback(
+    () =>
+      new Promise<ImageSource | null>(resolve => {
+        settle(null);
+        pending.current = resolve;
+        setVisible(true);
+      }),
+    [settle],
+  );
+
+  const onClose = useCallback(
+    (source: ImageSource | null) => {
+      // A second tap before the sheet has gone finds nothing pending.
+      settle(source);
+      setVisible(false);
+    },
+    [settle],
+  );
+
+  useEffect(() => () => settle(null), [settle]);
+
+  const sheet = <ImageSourceSheet visible={visible} onClose={onClose} />;
+  return { sheet, show };
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingTop: 8,
+    overflow: 'hidden',
+  },
+});
