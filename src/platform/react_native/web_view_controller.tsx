@@ -266,6 +266,8 @@ export function ControlledWebView({
       // Defaults the page expects of an app web view.
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
+      // Overview mode and wide viewport, both.
+      scalesPageToFit
       setSupportMultipleWindows
       setBuiltInZoomControls
       setDisplayZoomControls={false}
