@@ -28,7 +28,7 @@ const DISMISS_DISTANCE = 80;
 const DISMISS_VELOCITY = 0.5;
 
 /** Whether a released downward drag closes the sheet. */
-export function isDismissingDrag(dy: number, vy: number): boolean {
+function isDismissingDrag(dy: number, vy: number): boolean {
   return dy >= DISMISS_DISTANCE || (dy > 0 && vy >= DISMISS_VELOCITY);
 }
 
@@ -136,8 +136,8 @@ export interface ImageSourceSheetHandle {
   /**
    * Opens the sheet and resolves with the chosen source, or null when it is
    * dismissed. Opening it while it is open resolves the earlier call with
-   * null, and unmounting the page resolves a pending call with null, so every
-   * file chooser gets its answer.
+   * null; once the page has gone, a pending call and any later one resolve
+   * with null, so every file chooser gets its answer.
    */
   readonly show: () => Promise<ImageSource | null>;
 }
@@ -145,6 +145,7 @@ export interface ImageSourceSheetHandle {
 export function useImageSourceSheet(): ImageSourceSheetHandle {
   const [visible, setVisible] = useState(false);
   const pending = useRef<((source: ImageSource | null) => void) | null>(null);
+  const mounted = useRef(false);
 
   const settle = useCallback((source: ImageSource | null) => {
     const resolve = pending.current;
@@ -156,6 +157,10 @@ export function useImageSourceSheet(): ImageSourceSheetHandle {
     () =>
       new Promise<ImageSource | null>(resolve => {
         settle(null);
+        if (!mounted.current) {
+          resolve(null);
+          return;
+        }
         pending.current = resolve;
         setVisible(true);
       }),
@@ -171,7 +176,13 @@ export function useImageSourceSheet(): ImageSourceSheetHandle {
     [settle],
   );
 
-  useEffect(() => () => settle(null), [settle]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      settle(null);
+    };
+  }, [settle]);
 
   const sheet = <ImageSourceSheet visible={visible} onClose={onClose} />;
   return { sheet, show };

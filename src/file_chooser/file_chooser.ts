@@ -119,7 +119,7 @@ export function _toUriString(file: PickedFile): string | null {
  * "+" for a blank or ";" for parameters. A relative path, which pickers do
  * not give, stays a relative reference.
  */
-export function filePathToUri(path: string): string {
+function filePathToUri(path: string): string {
   const encoded = path.split('/').map(encodeURIComponent).join('/');
   return path.startsWith('/') ? `file://${encoded}` : encoded;
 }

@@ -281,13 +281,14 @@ describe('the image source sheet', () => {
     expect(second).toEqual(closedWith('camera'));
   });
 
-  it('answers with no source when the page goes away while it is open', async () => {
+  it('answers with no source once the page has gone, open or not', async () => {
     const { handle, unmount } = await renderSheet();
     const answer = await open(handle());
 
     await unmount();
 
     expect(answer).toEqual(closedWith(null));
+    await expect(handle().show()).resolves.toBeNull();
   });
 
   it('can be shown again after it closed', async () => {
