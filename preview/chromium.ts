@@ -1,0 +1,64 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export const INSTALL_HINT =
+  'No Chromium found: install it (Debian/Ubuntu, as root: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.';
+
+/** A browser the preview cannot use; the message is one line for the user. */
+export class ChromiumNotFoundError extends Error {
+  override name = 'ChromiumNotFoundError';
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first of the usual names on PATH. */
+export function findChromium(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (!isExecutable(configured)) {
+      throw new ChromiumNotFoundError(
+        `CHROMIUM_PATH=${configured} is not an executable file. ${INSTALL_HINT}`,
+      );
+    }
+    return configured;
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (isExecutable(path)) {
+        return path;
+      }
+    }
+  }
+  throw new ChromiumNotFoundError(INSTALL_HINT);
+}
+
+/**
+ * Flags for a browser that stays off the network apart from what the page
+ * asks for, and trusts exactly the given public keys besides the system's.
+ */
+export function chromiumArgs(spkiPins: readonly string[]): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  if (spkiPins.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${spkiPins.join(',')}`);
+  }
+  return args;
+}

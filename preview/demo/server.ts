@@ -1,0 +1,155 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { IDENTITY_HEADER_NAME } from '../../src/config';
+import type { ServerCertificate } from '../certificate';
+import {
+  brokenPage,
+  foreignFramePage,
+  foreignPage,
+  framePage,
+  mainPage,
+  secondPage,
+  slowPage,
+  type Seen,
+} from './pages';
+
+/** One request as the demo server saw it. */
+export interface SeenRequest extends Seen {
+  readonly host: string;
+  readonly path: string;
+}
+
+export interface DemoServerOptions {
+  readonly certificate: ServerCertificate;
+  /** Holds the slow page's image back until it settles. */
+  readonly slowResource?: () => Promise<void>;
+}
+
+export interface DemoServer {
+  /** The site's own origin, https://127.0.0.1:port. */
+  readonly origin: string;
+  /** The same server under another name: another origin, for what a foreign page gets. */
+  readonly foreignOrigin: string;
+  readonly startUrl: string;
+  readonly requests: readonly SeenRequest[];
+  close(): Promise<void>;
+}
+
+const PUBLIC_DIR = join(__dirname, 'public');
+const SAMPLE_PNG = join(__dirname, '..', 'assets', 'gallery', 'b-square.png');
+
+const STATIC: Readonly<Record<string, string>> = {
+  '/corvane/corvane.js': 'text/javascript; charset=utf-8',
+  '/corvane/corvane.css': 'text/css; charset=utf-8',
+};
+
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+const html = 'text/html; charset=utf-8';
+
+export async function startDemoServer(
+  options: DemoServerOptions,
+): Promise<DemoServer> {
+  const requests: SeenRequest[] = [];
+  const slowResource =
+    options.slowResource ??
+    (() => new Promise<void>(resolve => setTimeout(resolve, 2000)));
+  let port = 0;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const host = req.headers.host ?? '';
+    const path = new URL(req.url ?? '/', 'https://x').pathname;
+    const header = req.headers[IDENTITY_HEADER_NAME.toLowerCase()];
+    const seen: SeenRequest = {
+      host,
+      path,
+      userAgent: req.headers['user-agent'] ?? '',
+      identityHeader: typeof header === 'string' ? header : null,
+    };
+    requests.push(seen);
+
+    if (host.startsWith('localhost:')) {
+      const trusted = `https://127.0.0.1:${port}`;
+      if (path === '/foreign') {
+        return send(res, 200, html, foreignPage(seen, trusted));
+      }
+      if (path === '/foreign/frame') {
+        return send(res, 200, html, foreignFramePage());
+      }
+      return send(res, 404, html, 'Not found');
+    }
+
+    const staticType = STATIC[path];
+    if (staticType) {
+      const file = join(PUBLIC_DIR, path.slice('/corvane/'.length));
+      return send(res, 200, staticType, readFileSync(file));
+    }
+    const foreign = `https://localhost:${port}`;
+    switch (path) {
+      case '/corvane':
+        return send(res, 200, html, mainPage(seen, foreign));
+      case '/corvane/second':
+        return send(res, 200, html, secondPage(seen));
+      case '/corvane/slow':
+        return send(res, 200, html, slowPage(seen));
+      case '/corvane/slow.png':
+        await slowResource();
+        return send(res, 200, 'image/png', readFileSync(SAMPLE_PNG));
+      case '/corvane/broken':
+        return send(res, 200, html, brokenPage(seen));
+      case '/corvane/dropped.png':
+        // A connection closed without an answer: a failed resource.
+        req.socket.destroy();
+        return;
+      case '/corvane/frame':
+        return send(res, 200, html, framePage(seen, foreign));
+      case '/favicon.ico':
+        res.writeHead(204).end();
+        return;
+      default:
+        return send(res, 404, html, 'Not found');
+    }
+  };
+
+  const server: Server = createServer(
+    { key: options.certificate.key, cert: options.certificate.cert },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        res.destroy();
+      });
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `https://127.0.0.1:${port}`;
+  return {
+    origin,
+    foreignOrigin: `https://localhost:${port}`,
+    startUrl: `${origin}/corvane`,
+    requests,
+    close: () =>
+      new Promise<void>(resolve => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

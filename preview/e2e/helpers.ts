@@ -1,0 +1,102 @@
+import type { PreviewIo } from '../host';
+import {
+  DEFAULT_CAMERA_FILE,
+  DEFAULT_GALLERY_DIR,
+  type PreviewOptions,
+} from '../options';
+
+export const headlessDemo: PreviewOptions = {
+  url: null,
+  headless: true,
+  camera: { kind: 'file', path: DEFAULT_CAMERA_FILE },
+  gallery: DEFAULT_GALLERY_DIR,
+  sheet: 'ask',
+  trustCert: null,
+  screenshot: null,
+};
+
+/** Collects the preview's lines and lets a test wait for one. */
+export class Lines {
+  readonly out: string[] = [];
+  readonly err: string[] = [];
+  readonly #waiters: (() => void)[] = [];
+
+  readonly io: PreviewIo = {
+    out: line => this.#push(this.out, line),
+    err: line => this.#push(this.err, line),
+  };
+
+  #push(into: string[], line: string): void {
+    into.push(line);
+    for (const wake of this.#waiters.splice(0)) {
+      wake();
+    }
+  }
+
+  /** Waits for a stdout line from index `from` on that passes the test. */
+  async waitForOut(
+    test: (line: string) => boolean,
+    from = 0,
+    timeoutMs = 15_000,
+  ): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.out.slice(from).find(test);
+      if (found !== undefined) {
+        return found;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(
+          `no such line; stdout was:\n${this.out.join(
+            '\n',
+          )}\nstderr was:\n${this.err.join('\n')}`,
+        );
+      }
+      await new Promise<void>(resolve => {
+        const timer = setTimeout(resolve, 250);
+        this.#waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+/** A promise the test settles by hand. */
+export class Gate {
+  #open: () => void = () => {};
+  readonly #opened: Promise<void>;
+  waiting = 0;
+
+  constructor() {
+    this.#opened = new Promise(resolve => {
+      this.#open = resolve;
+    });
+  }
+
+  readonly wait = (): Promise<void> => {
+    this.waiting++;
+    return this.#opened;
+  };
+
+  open(): void {
+    this.#open();
+  }
+}
+
+/** Polls until the check passes or the time is up; for states, not speed. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value) || Date.now() > deadline) {
+      return value;
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,204 @@
+import { startPreview, type Preview } from '../host';
+import { eventually, Gate, headlessDemo, Lines } from './helpers';
+
+jest.setTimeout(60_000);
+
+describe('the app in Chromium, on the demo site', () => {
+  const lines = new Lines();
+  let slowGate = new Gate();
+  let preview: Preview;
+  let mergedAgent: string;
+
+  const loaded = (path: string) => (line: string) =>
+    line === `page loaded: ${preview.demo!.origin}${path}`;
+
+  /** Follows a link and waits until the page it leads to has finished. */
+  async function follow(linkId: string, path: string): Promise<void> {
+    const from = lines.out.length;
+    await preview.page.click(`#${linkId}`);
+    await lines.waitForOut(loaded(path), from);
+  }
+
+  beforeAll(async () => {
+    preview = await startPreview(headlessDemo, lines.io, {
+      slowResource: () => slowGate.wait(),
+    });
+    await preview.firstPageLoaded;
+    mergedAgent = await preview.page.evaluate('navigator.userAgent');
+  });
+
+  afterAll(async () => {
+    await preview?.close();
+  });
+
+  it('presents an Android WebView agent with the app token appended', () => {
+    expect(mergedAgent).toMatch(
+      /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8 Build\/AP2A; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari\/537\.36 TAZUAPP\/1\.0$/,
+    );
+  });
+
+  it('gives the first inline script of every page the TazuBridge object', async () => {
+    const atFirstScript = async () =>
+      preview.page.evaluate(
+        'document.documentElement.dataset.bridgeAtFirstScript',
+      );
+    expect(await atFirstScript()).toBe('yes');
+    await follow('to-second', '/corvane/second');
+    expect(await atFirstScript()).toBe('yes');
+    await follow('to-main', '/corvane');
+    expect(await atFirstScript()).toBe('yes');
+  });
+
+  it('sends the merged agent on every request and the identity header on the first load only', () => {
+    const requests = preview.demo!.requests;
+    // The first load, a link to the second page, its stylesheet, a link back.
+    expect(requests.map(r => r.path)).toEqual(
+      expect.arrayContaining([
+        '/corvane',
+        '/corvane/corvane.css',
+        '/corvane/corvane.js',
+        '/corvane/second',
+      ]),
+    );
+    expect(requests.filter(r => r.path === '/corvane')).toHaveLength(2);
+    for (const request of requests) {
+      expect(request.userAgent).toBe(mergedAgent);
+    }
+    expect(requests[0]).toMatchObject({
+      path: '/corvane',
+      identityHeader: '1',
+    });
+    expect(requests.slice(1).map(r => r.identityHeader)).toEqual(
+      requests.slice(1).map(() => null),
+    );
+  });
+
+  it('shows on the page what the server saw', async () => {
+    const text = (id: string) => preview.page.textContent(`#${id}`);
+    // This page came by a link: the header is gone, the agent stays.
+    expect(await text('seen-user-agent')).toBe(mergedAgent);
+    expect(await text('seen-identity')).toBe('not sent');
+  });
+
+  describe('while a page loads', () => {
+    const probe = `(() => {
+      const hit = document.elementFromPoint(200, 400);
+      return hit ? hit.localName : null;
+    })()`;
+
+    it('covers the page with the overlay, which takes every touch, until the page finishes', async () => {
+      slowGate = new Gate();
+      const from = lines.out.length;
+      await preview.page.click('#to-slow');
+      const covered = await eventually(
+        () => preview.surfaces(),
+        s => s.overlay,
+      );
+      expect(covered).toEqual({ overlay: true, sheet: false });
+      await eventually(
+        async () => slowGate.waiting,
+        n => n > 0,
+      );
+
+      // The new page is there, under the overlay: its script sees only the
+      // overlay's host and none of the taps.
+      await preview.page.evaluate(`
+        window.taps = 0;
+        window.addEventListener('click', () => window.taps++, true);
+        document.addEventListener('pointerdown', () => window.taps++, true);
+      `);
+      expect(await preview.page.evaluate(probe)).toBe('tazu-native-surface');
+      await preview.page.mouse.click(200, 400);
+      await preview.page.touchscreen.tap(200, 300);
+      expect(await preview.page.evaluate('window.taps')).toBe(0);
+      expect(lines.out.slice(from)).not.toContainEqual(
+        expect.stringContaining('page loaded'),
+      );
+
+      slowGate.open();
+      await lines.waitForOut(loaded('/corvane/slow'), from);
+      expect(await preview.surfaces()).toEqual({
+        overlay: false,
+        sheet: false,
+      });
+      expect(await preview.page.evaluate(probe)).not.toBe(
+        'tazu-native-surface',
+      );
+      await preview.page.mouse.click(200, 400);
+      expect(await preview.page.evaluate('window.taps')).toBe(2);
+    });
+
+    it('keeps the overlay out of page scripts’ reach', async () => {
+      slowGate = new Gate();
+      const from = lines.out.length;
+      await preview.page.evaluate('location.reload()');
+      await eventually(
+        () => preview.surfaces(),
+        s => s.overlay,
+      );
+      await eventually(
+        async () => slowGate.waiting,
+        n => n > 0,
+      );
+      const seen = await preview.page.evaluate(`(() => {
+        const host = document.querySelector('tazu-native-surface');
+        const shadow = host.shadowRoot;
+        host.remove();
+        try { host.hidePopover(); } catch {}
+        return { shadow: shadow === null };
+      })()`);
+      expect(seen).toEqual({ shadow: true });
+      const after = await eventually(
+        () => preview.page.evaluate(probe),
+        hit => hit === 'tazu-native-surface',
+      );
+      expect(after).toBe('tazu-native-surface');
+      expect(await preview.surfaces()).toEqual({ overlay: true, sheet: false });
+      slowGate.open();
+      await lines.waitForOut(loaded('/corvane/slow'), from);
+      expect(await preview.surfaces()).toEqual({
+        overlay: false,
+        sheet: false,
+      });
+    });
+  });
+
+  it('writes one "WebView error: " line for a resource that fails', async () => {
+    await follow('to-main', '/corvane');
+    const before = lines.err.length;
+    await follow('to-broken', '/corvane/broken');
+    const naturalWidth = await preview.page.evaluate(
+      "document.getElementById('dropped-image').naturalWidth",
+    );
+    expect(naturalWidth).toBe(0);
+    expect(lines.err.slice(before)).toEqual([
+      'WebView error: WebResourceError',
+    ]);
+  });
+
+  it('walks the history back with system back, then leaves the app', async () => {
+    // History now: /corvane, second, /corvane, slow (loaded twice by the
+    // reload, one entry), /corvane, broken.
+    const expected = [
+      '/corvane',
+      '/corvane/slow',
+      '/corvane',
+      '/corvane/second',
+      '/corvane',
+    ];
+    slowGate.open();
+    for (const path of expected) {
+      const from = lines.out.length;
+      await preview.back();
+      await lines.waitForOut(loaded(path), from);
+    }
+    let exited = false;
+    preview.exited.then(() => {
+      exited = true;
+    });
+    expect(exited).toBe(false);
+    await preview.back();
+    await expect(preview.exited).resolves.toBe(0);
+    expect(preview.page.isClosed()).toBe(true);
+  });
+});

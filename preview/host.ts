@@ -1,0 +1,273 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { USER_AGENT_TOKEN } from '../src/config';
+import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
+import type { ChannelMessage, Platform } from '../src/platform/ports';
+import { makeLoopbackCertificate, spkiPin } from './certificate';
+import { chromiumArgs, findChromium } from './chromium';
+import { startDemoServer, type DemoServer } from './demo/server';
+import type { PreviewOptions } from './options';
+import { createPreviewImagePicker } from './platform/image_picker';
+import { NativeSurfaces, type SurfaceState } from './platform/native_surfaces';
+import { createPreviewPageHost } from './platform/page_host';
+import {
+  androidWebViewUserAgent,
+  ChromiumWebView,
+} from './platform/web_view_controller';
+
+/** Where the preview's lines go: stdout for events, stderr for the app's log. */
+export interface PreviewIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** Seams for tests: the environment, and gates that hold slow work back. */
+export interface PreviewHooks {
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly cameraGate?: () => Promise<void>;
+  readonly slowResource?: () => Promise<void>;
+}
+
+export interface Preview {
+  readonly startUrl: string;
+  readonly demo: DemoServer | null;
+  readonly page: Page;
+  readonly state: _TazuWebviewPageState;
+  /** Settles with the exit code once the app has left or the window closed. */
+  readonly exited: Promise<number>;
+  /** Settles once the first page has finished (and the screenshot is written). */
+  readonly firstPageLoaded: Promise<void>;
+  /** System back. */
+  back(): Promise<void>;
+  /** What the native surfaces show now. */
+  surfaces(): Promise<SurfaceState>;
+  /** Closes the browser and the server; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export const VIEWPORT = { width: 412, height: 915 };
+
+const ANSWER_START = '{ detail: ';
+const ANSWER_END = ' }));';
+
+function abbreviate(value: unknown): unknown {
+  if (typeof value === 'string' && value.length > 96) {
+    return `${value.slice(0, 48)}…(${value.length} characters)`;
+  }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, abbreviate(v)]),
+    );
+  }
+  return value;
+}
+
+/** The answer's detail as one readable line, long texts shortened. */
+export function describeAnswerScript(script: string): string | null {
+  if (!script.includes('"tazu-native-bridge"')) {
+    return null;
+  }
+  const start = script.indexOf(ANSWER_START);
+  const end = script.lastIndexOf(ANSWER_END);
+  if (start >= 0 && end > start) {
+    try {
+      const detail: unknown = JSON.parse(
+        script.slice(start + ANSWER_START.length, end),
+      );
+      return JSON.stringify(abbreviate(detail));
+    } catch {
+      // Fall through to the plain description.
+    }
+  }
+  return `(a script of ${script.length} characters)`;
+}
+
+function describeRequest(message: ChannelMessage): string {
+  const where = `${message.origin ?? 'unknown origin'}${
+    message.isMainFrame === false ? ', sub-frame' : ''
+  }`;
+  const text =
+    message.message.length > 200
+      ? `${message.message.slice(0, 200)}…`
+      : message.message;
+  return `bridge request (${where}): ${text}`;
+}
+
+function uriToPath(uri: string): string {
+  if (uri.startsWith('file:')) {
+    return fileURLToPath(uri);
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(uri)) {
+    throw new Error(`not a file on this machine: ${uri}`);
+  }
+  return uri;
+}
+
+/**
+ * Runs the app core in Chromium: starts the demo site unless an address was
+ * given, launches the browser, builds the platform and starts the page state.
+ */
+export async function startPreview(
+  options: PreviewOptions,
+  io: PreviewIo,
+  hooks: PreviewHooks = {},
+): Promise<Preview> {
+  const executablePath = findChromium(hooks.env ?? process.env);
+  let demo: DemoServer | null = null;
+  let browser: Browser | null = null;
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      await browser?.close().catch(() => {});
+      await demo?.close().catch(() => {});
+    })();
+    return closing;
+  };
+
+  try {
+    const pins: string[] = [];
+    if (options.url === null) {
+      const certificate = await makeLoopbackCertificate();
+      pins.push(certificate.spkiPin);
+      demo = await startDemoServer({
+        certificate,
+        slowResource: hooks.slowResource,
+      });
+    }
+    if (options.trustCert !== null) {
+      pins.push(spkiPin(readFileSync(options.trustCert)));
+    }
+    const startUrl = options.url ?? (demo as DemoServer).startUrl;
+
+    browser = await chromium.launch({
+      executablePath,
+      headless: options.headless,
+      args: chromiumArgs(pins),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    // Without these our own session hears no isolated worlds and no bindings.
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    await session.send('Network.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+
+    let resolveExit: (code: number) => void = () => {};
+    const exited = new Promise<number>(resolve => {
+      resolveExit = resolve;
+    });
+    const finish = (code: number) => {
+      close().then(() => resolveExit(code));
+    };
+    page.on('close', () => finish(0));
+
+    let state: _TazuWebviewPageState | null = null;
+    const back = async () => {
+      if (surfaces.isSheetOpen) {
+        surfaces.dismissSheet();
+        return;
+      }
+      await state?.onPopInvoked(false);
+    };
+    const surfaces = await NativeSurfaces.install(session, mainFrameId, {
+      onBack: () => {
+        back().catch(error => io.err(`Uncaught error: ${String(error)}`));
+      },
+    });
+
+    let firstLoaded: () => void = () => {};
+    const firstPageLoaded = new Promise<void>(resolve => {
+      firstLoaded = resolve;
+    });
+    let seenFirstLoad = false;
+    const onFirstLoad = async () => {
+      if (options.screenshot !== null) {
+        await surfaces.settled;
+        await page.screenshot({ path: options.screenshot });
+        io.out(`screenshot written: ${options.screenshot}`);
+      }
+    };
+
+    const controller = new ChromiumWebView({
+      page,
+      session,
+      mainFrameId,
+      defaultUserAgent: androidWebViewUserAgent(browser.version()),
+      uriToPath,
+      observer: {
+        onPageLoaded(url) {
+          io.out(`page loaded: ${url}`);
+          if (!seenFirstLoad) {
+            seenFirstLoad = true;
+            onFirstLoad()
+              .catch(error => io.err(`Screenshot failed: ${String(error)}`))
+              .finally(firstLoaded);
+          }
+        },
+        onChannelMessage(_channel, message) {
+          io.out(describeRequest(message));
+        },
+        onScriptRun(script) {
+          const answer = describeAnswerScript(script);
+          if (answer !== null) {
+            io.out(`bridge answer run in the page: ${answer}`);
+          }
+        },
+        onFileChooserError(error) {
+          io.err(`File chooser not answered: ${String(error)}`);
+        },
+      },
+    });
+    const picker = createPreviewImagePicker({
+      camera: options.camera,
+      galleryDir: options.gallery,
+      cameraGate: hooks.cameraGate,
+    });
+    const host = createPreviewPageHost({
+      surfaces,
+      sheet: options.sheet,
+      isLoading: () => state?._isLoading ?? true,
+      isOpen: () => closing === null && !page.isClosed(),
+      writeDiagnostic: line => io.err(line),
+      leave: () => finish(0),
+    });
+    const platform: Platform = {
+      host,
+      createWebViewController: () => controller,
+      createImagePicker: () => picker,
+    };
+    state = new _TazuWebviewPageState(platform, {
+      startUrl,
+      userAgentToken: USER_AGENT_TOKEN,
+    });
+    state.initState();
+    const started = state;
+
+    return {
+      startUrl,
+      demo,
+      page,
+      state: started,
+      exited,
+      firstPageLoaded,
+      back,
+      surfaces: () => surfaces.state(),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,150 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { ChromiumNotFoundError, findChromium, INSTALL_HINT } from './chromium';
+import {
+  DEFAULT_CAMERA_FILE,
+  DEFAULT_GALLERY_DIR,
+  OptionError,
+  parseOptions,
+} from './options';
+
+const dir = mkdtempSync(join(tmpdir(), 'preview-options-'));
+const photo = join(dir, 'photo.png');
+writeFileSync(photo, 'not really a png');
+const notPem = join(dir, 'not.pem');
+writeFileSync(notPem, 'hello');
+const missing = join(dir, 'missing.jpg');
+
+describe('parseOptions', () => {
+  it('defaults to the demo site, the bundled images and the sheet', () => {
+    expect(parseOptions([], {})).toEqual({
+      url: null,
+      headless: true,
+      camera: { kind: 'file', path: DEFAULT_CAMERA_FILE },
+      gallery: DEFAULT_GALLERY_DIR,
+      sheet: 'ask',
+      trustCert: null,
+      screenshot: null,
+    });
+  });
+
+  it.each([
+    ['a display', { DISPLAY: ':0' }, false],
+    ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, false],
+    ['no display', {}, true],
+  ])('opens a window with %s: headless %s', (_what, env, headless) => {
+    expect(parseOptions([], env)).toMatchObject({ headless });
+    expect(parseOptions(['--headless'], env)).toMatchObject({ headless: true });
+  });
+
+  it.each<[string[], object]>([
+    [
+      ['--url', 'https://dev.example:8443/corvane'],
+      { url: 'https://dev.example:8443/corvane' },
+    ],
+    [
+      ['--url=https://dev.example/corvane'],
+      { url: 'https://dev.example/corvane' },
+    ],
+    [['--camera', 'cancel'], { camera: { kind: 'cancel' } }],
+    [['--camera', 'deny'], { camera: { kind: 'deny' } }],
+    [['--camera', 'fail'], { camera: { kind: 'fail' } }],
+    [['--camera', photo], { camera: { kind: 'file', path: photo } }],
+    [['--gallery', dir], { gallery: dir }],
+    [['--sheet', 'gallery'], { sheet: 'gallery' }],
+    [['--sheet=dismiss'], { sheet: 'dismiss' }],
+    [
+      ['--screenshot', join(dir, 'shot.png')],
+      { screenshot: join(dir, 'shot.png') },
+    ],
+  ])('reads %j', (argv, expected) => {
+    expect(parseOptions(argv, {})).toMatchObject(expected);
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--bogus'], /unknown option --bogus/],
+    [['extra'], /unknown option extra/],
+    [['--url'], /--url needs a value/],
+    [['--url', '--headless'], /--url needs a value/],
+    [['--url', 'http://plain.example/corvane'], /not an https address/],
+    [['--url', 'corvane'], /not an absolute address/],
+    [['--camera', missing], /cannot read --camera file/],
+    [['--camera', dir], /is not a file/],
+    [['--gallery', photo], /is not a folder/],
+    [['--gallery', join(dir, 'nowhere')], /cannot read --gallery folder/],
+    [
+      ['--sheet', 'maybe'],
+      /--sheet maybe: expected one of ask, camera, gallery, dismiss/,
+    ],
+    [['--trust-cert', notPem], /holds no PEM certificate/],
+    [['--trust-cert', missing], /cannot read --trust-cert/],
+    [
+      ['--screenshot', join(dir, 'nowhere', 'shot.png')],
+      /cannot write --screenshot/,
+    ],
+    [['--headless=yes'], /--headless takes no value/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseOptions(argv, {})).toThrow(OptionError);
+    expect(() => parseOptions(argv, {})).toThrow(message);
+  });
+});
+
+describe('the command line', () => {
+  const tsx = resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const cli = resolve(__dirname, 'cli.ts');
+
+  it.each([[['--bogus']], [['--camera', missing]], [['--sheet', 'maybe']]])(
+    'answers %j with one line and exit code 2',
+    argv => {
+      const run = spawnSync(tsx, [cli, ...argv], { encoding: 'utf8' });
+      expect(run.status).toBe(2);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(run.stderr).toMatch(/^preview: /);
+    },
+  );
+});
+
+describe('findChromium', () => {
+  const bin = mkdtempSync(join(tmpdir(), 'preview-bin-'));
+  const other = mkdtempSync(join(tmpdir(), 'preview-bin-'));
+  for (const [folder, name, mode] of [
+    [bin, 'chromium-browser', 0o755],
+    [bin, 'google-chrome', 0o755],
+    [other, 'chromium', 0o644],
+  ] as const) {
+    writeFileSync(join(folder, name), '#!/bin/sh\n');
+    chmodSync(join(folder, name), mode);
+  }
+
+  it.each([
+    [
+      'takes CHROMIUM_PATH first',
+      { CHROMIUM_PATH: join(bin, 'google-chrome'), PATH: bin },
+      join(bin, 'google-chrome'),
+    ],
+    [
+      'prefers the earlier name on PATH',
+      { PATH: `${other}:${bin}` },
+      join(bin, 'chromium-browser'),
+    ],
+  ])('%s', (_what, env, expected) => {
+    expect(findChromium(env)).toBe(expected);
+  });
+
+  it.each([
+    ['nothing on PATH', { PATH: other }, INSTALL_HINT],
+    ['no PATH', {}, INSTALL_HINT],
+    [
+      'a CHROMIUM_PATH that cannot run',
+      { CHROMIUM_PATH: join(other, 'chromium'), PATH: bin },
+      'is not an executable file',
+    ],
+  ])('says how to install one when there is %s', (_what, env, message) => {
+    expect(() => findChromium(env)).toThrow(ChromiumNotFoundError);
+    expect(() => findChromium(env)).toThrow(message);
+  });
+});

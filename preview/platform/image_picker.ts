@@ -1,0 +1,86 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+
+import { PlatformException } from '../../src/platform/errors';
+import type {
+  ImagePicker,
+  PickedFile,
+  PickImageOptions,
+} from '../../src/platform/ports';
+import type { CameraBehaviour } from '../options';
+
+const IMAGE_EXTENSIONS = new Set([
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.webp',
+  '.bmp',
+  '.heic',
+]);
+
+export interface PickerSettings {
+  readonly camera: CameraBehaviour;
+  readonly galleryDir: string;
+  /** Tests hold the camera open with this until they let it answer. */
+  readonly cameraGate?: () => Promise<void>;
+}
+
+/** A file on disk, offered as it is: its own path and its own bytes. */
+export function pickedFileAt(path: string): PickedFile {
+  return {
+    path,
+    readAsBase64: async () => (await readFile(path)).toString('base64'),
+  };
+}
+
+/** The gallery's images, in name order. */
+export async function galleryImages(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  return entries
+    .filter(
+      e => e.isFile() && IMAGE_EXTENSIONS.has(extname(e.name).toLowerCase()),
+    )
+    .map(e => e.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(name => join(dir, name));
+}
+
+async function fromCamera(
+  settings: PickerSettings,
+): Promise<PickedFile | null> {
+  await settings.cameraGate?.();
+  const camera = settings.camera;
+  switch (camera.kind) {
+    case 'file':
+      return pickedFileAt(camera.path);
+    case 'cancel':
+      return null;
+    case 'deny':
+      throw new PlatformException(
+        'camera_permission_denied',
+        'The user did not allow camera access.',
+      );
+    case 'fail':
+      throw new PlatformException('camera_unavailable', 'No camera to open.');
+  }
+}
+
+/** Files on disk standing in for the camera and the gallery. */
+export function createPreviewImagePicker(
+  settings: PickerSettings,
+): ImagePicker {
+  const picker: ImagePicker = {
+    async pickImage(options: PickImageOptions) {
+      if (options.source === 'camera') {
+        return fromCamera(settings);
+      }
+      const [first] = await galleryImages(settings.galleryDir);
+      return first === undefined ? null : pickedFileAt(first);
+    },
+    async pickMultiImage() {
+      return (await galleryImages(settings.galleryDir)).map(pickedFileAt);
+    },
+  };
+  return picker;
+}

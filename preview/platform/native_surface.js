@@ -1,0 +1,213 @@
+/* eslint-env browser */
+/* global __TAZU_SURFACE_CONFIG__ */
+// Runs in the app's own isolated world of the top frame, from document start.
+// It draws the native surfaces (loading overlay, image-source sheet) in a
+// closed shadow root in the top layer. Page scripts share the DOM but not this
+// world: they cannot reach into the shadow root, and the capture listeners on
+// window registered here run before any listener a page can add.
+// The host supplies the configuration (colours, labels) and the
+// __tazuNativeEvent binding.
+(config => {
+  'use strict';
+  if (window !== window.top || window.__tazuSurface) {
+    return;
+  }
+  const notify = message => {
+    window.__tazuNativeEvent(JSON.stringify(message));
+  };
+
+  const host = document.createElement('tazu-native-surface');
+  const root = host.attachShadow({ mode: 'closed' });
+  root.innerHTML = `
+<style>
+  :host { all: initial !important; }
+  .layer { position: fixed; inset: 0; display: none; }
+  .overlay { background: #000; align-items: center; justify-content: center; }
+  .spinner { width: 36px; height: 36px; box-sizing: border-box; border-radius: 50%;
+    border: 4px solid transparent; border-top-color: ${config.primary};
+    border-right-color: ${config.primary}; animation: spin 1s linear infinite; }
+  @keyframes spin { to { transform: rotate(360deg); } }
+  .scrim { background: rgba(0, 0, 0, 0.32); flex-direction: column; justify-content: flex-end; }
+  .sheet { background: ${config.surface}; color: ${config.onSurface};
+    border-radius: 28px 28px 0 0; padding: 8px 0 16px; font: 16px/24px sans-serif; }
+  .handle { width: 32px; height: 4px; border-radius: 2px; margin: 14px auto 10px;
+    background: ${config.onSurfaceVariant}; opacity: 0.4; }
+  .row { height: 56px; display: flex; align-items: center; padding: 0 24px; cursor: pointer; }
+  .row:hover { background: rgba(0, 0, 0, 0.08); }
+</style>
+<div class="layer overlay" part="overlay"><div class="spinner" role="progressbar"></div></div>
+<div class="layer scrim">
+  <div class="sheet" role="dialog">
+    <div class="handle"></div>
+    <div class="row" data-source="camera">${config.cameraLabel}</div>
+    <div class="row" data-source="gallery">${config.galleryLabel}</div>
+  </div>
+</div>`;
+  const overlay = root.querySelector('.overlay');
+  const scrim = root.querySelector('.scrim');
+  const sheet = root.querySelector('.sheet');
+  const rows = [...root.querySelectorAll('.row')];
+
+  // A new document starts covered: it exists only because a page started.
+  let state = { loading: true, sheet: null };
+
+  const hostStyle =
+    'all: initial !important; position: fixed !important; inset: 0 !important;' +
+    ' width: 100vw !important; height: 100vh !important; margin: 0 !important;' +
+    ' padding: 0 !important; border: 0 !important; background: transparent !important;' +
+    ' max-width: none !important; max-height: none !important; overflow: visible !important;' +
+    ' z-index: 2147483647 !important; display: block !important; visibility: visible !important;' +
+    ' opacity: 1 !important; pointer-events: auto !important;';
+  const shown = () => state.loading || state.sheet !== null;
+
+  function render() {
+    overlay.style.display = state.loading ? 'flex' : 'none';
+    scrim.style.display = state.sheet !== null ? 'flex' : 'none';
+    if (!host.isConnected && document.documentElement) {
+      document.documentElement.append(host);
+    }
+    if (host.getAttribute('style') !== hostStyle) {
+      host.setAttribute('style', hostStyle);
+    }
+    if (!host.isConnected) {
+      return;
+    }
+    if (!host.hasAttribute('popover')) {
+      host.setAttribute('popover', 'manual');
+    }
+    const open = host.matches(':popover-open');
+    if (shown() && !open) {
+      host.showPopover();
+    } else if (!shown() && open) {
+      host.hidePopover();
+    }
+  }
+
+  // Put back whatever a page script takes away: the host, its style, its place
+  // in the top layer.
+  new MutationObserver(() => render()).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'popover', 'hidden'],
+  });
+  host.addEventListener('toggle', () => render());
+
+  function chooseSheet(source) {
+    if (state.sheet === null) {
+      return;
+    }
+    const token = state.sheet;
+    state = { ...state, sheet: null };
+    render();
+    notify({ kind: 'sheet', token, source });
+  }
+
+  function inside(element, event) {
+    const r = element.getBoundingClientRect();
+    return (
+      event.clientX >= r.left &&
+      event.clientX < r.right &&
+      event.clientY >= r.top &&
+      event.clientY < r.bottom
+    );
+  }
+
+  // Everything aimed at the page while a surface is shown stops here.
+  const blocked = [
+    'pointerdown',
+    'pointerup',
+    'pointermove',
+    'pointercancel',
+    'pointerover',
+    'pointerout',
+    'pointerenter',
+    'pointerleave',
+    'mousedown',
+    'mouseup',
+    'mousemove',
+    'mouseover',
+    'mouseout',
+    'click',
+    'dblclick',
+    'auxclick',
+    'contextmenu',
+    'touchstart',
+    'touchmove',
+    'touchend',
+    'touchcancel',
+    'wheel',
+    'keydown',
+    'keyup',
+    'keypress',
+    'beforeinput',
+    'input',
+  ];
+  const noScroll = new Set([
+    'wheel',
+    'touchmove',
+    'contextmenu',
+    'keydown',
+    'keypress',
+  ]);
+  const onEvent = event => {
+    if (event.type === 'keydown' && isBack(event)) {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      if (state.sheet !== null) {
+        chooseSheet(null);
+      } else {
+        notify({ kind: 'back' });
+      }
+      return;
+    }
+    if (!shown()) {
+      return;
+    }
+    event.stopImmediatePropagation();
+    if (noScroll.has(event.type) || event.type === 'click') {
+      event.preventDefault();
+    }
+    if (event.type === 'click' && state.sheet !== null) {
+      const row = rows.find(r => inside(r, event));
+      if (row) {
+        chooseSheet(row.dataset.source);
+      } else if (!inside(sheet, event)) {
+        chooseSheet(null);
+      }
+    }
+  };
+  function isBack(event) {
+    return (
+      (event.key === 'Escape' &&
+        !event.altKey &&
+        !event.ctrlKey &&
+        !event.metaKey) ||
+      (event.key === 'ArrowLeft' &&
+        event.altKey &&
+        !event.ctrlKey &&
+        !event.metaKey)
+    );
+  }
+  for (const type of blocked) {
+    window.addEventListener(type, onEvent, { capture: true, passive: false });
+  }
+
+  window.__tazuSurface = Object.freeze({
+    apply(next) {
+      state = { loading: Boolean(next.loading), sheet: next.sheet ?? null };
+      render();
+    },
+    state() {
+      return {
+        overlay:
+          state.loading && host.isConnected && host.matches(':popover-open'),
+        sheet:
+          state.sheet !== null &&
+          host.isConnected &&
+          host.matches(':popover-open'),
+      };
+    },
+  });
+  render();
+})(__TAZU_SURFACE_CONFIG__);

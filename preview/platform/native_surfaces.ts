@@ -1,0 +1,227 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import {
+  Hct,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+} from '@material/material-color-utilities';
+
+import { SEED_COLOR } from '../../src/config';
+import type { ImageSource } from '../../src/platform/ports';
+
+/** The isolated world the surfaces live in; page scripts never see it. */
+export const SURFACE_WORLD = 'tazu-native';
+const EVENT_BINDING = '__tazuNativeEvent';
+
+export const SHEET_CAMERA_LABEL = '카메라로 촬영';
+export const SHEET_GALLERY_LABEL = '앨범에서 선택';
+
+export interface SurfaceState {
+  readonly overlay: boolean;
+  readonly sheet: boolean;
+}
+
+interface SurfaceEvents {
+  onBack(): void;
+}
+
+// The app's theme comes from src/theme.ts, which needs React Native; the
+// scheme is the same one it builds from the seed colour.
+function surfaceConfig() {
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), false, 0);
+  return {
+    primary: hexFromArgb(s.primary),
+    surface: hexFromArgb(s.surfaceContainerLow),
+    onSurface: hexFromArgb(s.onSurface),
+    onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
+    cameraLabel: SHEET_CAMERA_LABEL,
+    galleryLabel: SHEET_GALLERY_LABEL,
+  };
+}
+
+function surfaceScript(): string {
+  const source = readFileSync(join(__dirname, 'native_surface.js'), 'utf8');
+  return source.replace(
+    '__TAZU_SURFACE_CONFIG__',
+    JSON.stringify(surfaceConfig()),
+  );
+}
+
+/**
+ * The overlay and the source sheet, drawn over the page of the top frame.
+ * Keeps the state the app wants and applies it to every new document.
+ */
+export class NativeSurfaces {
+  readonly #session: CDPSession;
+  readonly #events: SurfaceEvents;
+  #contextId: number | null = null;
+  #loading = true;
+  #sheet: { token: number; resolve: (s: ImageSource | null) => void } | null =
+    null;
+  #nextToken = 1;
+  #applied: Promise<void> = Promise.resolve();
+
+  private constructor(session: CDPSession, events: SurfaceEvents) {
+    this.#session = session;
+    this.#events = events;
+  }
+
+  /** Call on a session with Page and Runtime enabled, before the first load. */
+  static async install(
+    session: CDPSession,
+    mainFrameId: string,
+    events: SurfaceEvents,
+  ): Promise<NativeSurfaces> {
+    const surfaces = new NativeSurfaces(session, events);
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name === SURFACE_WORLD && aux?.frameId === mainFrameId) {
+        surfaces.#contextId = context.id;
+        surfaces.#apply();
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', event => {
+      if (event.executionContextId === surfaces.#contextId) {
+        surfaces.#contextId = null;
+      }
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      surfaces.#contextId = null;
+    });
+    session.on('Runtime.bindingCalled', event => {
+      if (
+        event.name === EVENT_BINDING &&
+        event.executionContextId === surfaces.#contextId
+      ) {
+        surfaces.#onEvent(event.payload);
+      }
+    });
+    // The binding exists only in contexts of this world's name.
+    await session.send('Runtime.addBinding', {
+      name: EVENT_BINDING,
+      executionContextName: SURFACE_WORLD,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: surfaceScript(),
+      worldName: SURFACE_WORLD,
+      runImmediately: true,
+    });
+    return surfaces;
+  }
+
+  get isSheetOpen(): boolean {
+    return this.#sheet !== null;
+  }
+
+  /** Settles once the last change has reached the page. */
+  get settled(): Promise<void> {
+    return this.#applied;
+  }
+
+  setLoading(loading: boolean): Promise<void> {
+    this.#loading = loading;
+    return this.#apply();
+  }
+
+  /** Shows the sheet; settles with the row tapped, or null when dismissed. */
+  showSheet(): Promise<ImageSource | null> {
+    this.#sheet?.resolve(null);
+    return new Promise(resolve => {
+      this.#sheet = { token: this.#nextToken++, resolve };
+      this.#apply();
+    });
+  }
+
+  /** Closes an open sheet as a dismissal. */
+  dismissSheet(): void {
+    this.#settleSheet(this.#sheet?.token ?? -1, null);
+  }
+
+  /** What the page's top frame shows now. */
+  async state(): Promise<SurfaceState> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.#readState();
+      } catch (error) {
+        // A document that went away between the lookup and the call.
+        if (attempt >= 3 || !/context/i.test(String(error))) {
+          throw error;
+        }
+      }
+    }
+  }
+
+  async #readState(): Promise<SurfaceState> {
+    await this.#applied;
+    if (this.#contextId === null) {
+      return { overlay: false, sheet: false };
+    }
+    const { result, exceptionDetails } = await this.#session.send(
+      'Runtime.evaluate',
+      {
+        contextId: this.#contextId,
+        expression: '__tazuSurface.state()',
+        returnByValue: true,
+      },
+    );
+    if (exceptionDetails) {
+      throw new Error(
+        exceptionDetails.exception?.description ?? exceptionDetails.text,
+      );
+    }
+    return result.value as SurfaceState;
+  }
+
+  #settleSheet(token: number, source: ImageSource | null): void {
+    const sheet = this.#sheet;
+    if (sheet === null || sheet.token !== token) {
+      return;
+    }
+    this.#sheet = null;
+    this.#apply();
+    sheet.resolve(source);
+  }
+
+  #onEvent(payload: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) {
+      return;
+    }
+    const m = message as Record<string, unknown>;
+    if (m.kind === 'back') {
+      this.#events.onBack();
+    } else if (m.kind === 'sheet' && typeof m.token === 'number') {
+      const source =
+        m.source === 'camera' || m.source === 'gallery' ? m.source : null;
+      this.#settleSheet(m.token, source);
+    }
+  }
+
+  #apply(): Promise<void> {
+    const contextId = this.#contextId;
+    const state = { loading: this.#loading, sheet: this.#sheet?.token ?? null };
+    const run = async () => {
+      if (contextId === null) {
+        return;
+      }
+      try {
+        await this.#session.send('Runtime.evaluate', {
+          contextId,
+          expression: `__tazuSurface.apply(${JSON.stringify(state)})`,
+        });
+      } catch {
+        // The document went away; its successor gets the state when its
+        // world is created.
+      }
+    };
+    this.#applied = this.#applied.then(run);
+    return this.#applied;
+  }
+}

@@ -1,0 +1,359 @@
+import type { CDPSession, Frame, Page, Route } from 'playwright-core';
+
+import type {
+  ChannelMessage,
+  FileSelectorHandler,
+  FileSelectorParams,
+  LoadRequestParams,
+  NavigationDelegate,
+  WebResourceError,
+  WebViewController,
+} from '../../src/platform/ports';
+
+/** What the preview host wants to hear of the web view besides the app. */
+export interface WebViewObserver {
+  /** A page finished loading (after the app was told). */
+  onPageLoaded(url: string): void;
+  /** A bridge message arrived (before the app sees it). */
+  onChannelMessage(channel: string, message: ChannelMessage): void;
+  /** A script ran in the page for the app. */
+  onScriptRun(script: string): void;
+  /** A file chooser could not be answered. */
+  onFileChooserError(error: unknown): void;
+}
+
+export interface ChromiumWebViewDeps {
+  readonly page: Page;
+  /** Our own session on the page, with Page, Runtime and Network enabled. */
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+  readonly defaultUserAgent: string;
+  readonly observer: WebViewObserver;
+  /** Paths for the URIs a file-chooser handler answers with. */
+  readonly uriToPath: (uri: string) => string;
+}
+
+/** Chrome's Android WebView user agent, around the real engine version. */
+export function androidWebViewUserAgent(chromeVersion: string): string {
+  return (
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) ' +
+    'AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ' +
+    `Chrome/${chromeVersion} Mobile Safari/537.36`
+  );
+}
+
+/** "https://host:port" of a frame's address; "null" for opaque ones. */
+export function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+// android.webkit.WebViewClient's codes for the failures a page meets most.
+const ANDROID_ERROR_CODES: Readonly<Record<string, number>> = {
+  'net::ERR_NAME_NOT_RESOLVED': -2,
+  'net::ERR_CONNECTION_REFUSED': -6,
+  'net::ERR_CONNECTION_CLOSED': -6,
+  'net::ERR_EMPTY_RESPONSE': -6,
+  'net::ERR_CONNECTION_RESET': -6,
+  'net::ERR_TIMED_OUT': -8,
+  'net::ERR_CONNECTION_TIMED_OUT': -8,
+  'net::ERR_TOO_MANY_REDIRECTS': -9,
+  'net::ERR_CERT_AUTHORITY_INVALID': -11,
+  'net::ERR_FILE_NOT_FOUND': -14,
+};
+
+/** 0xAARRGGBB as CDP's colour. */
+export function argbToRgba(argb: number): {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+} {
+  const byte = (shift: number) => Math.floor(argb / 2 ** shift) % 256;
+  return { r: byte(16), g: byte(8), b: byte(0), a: byte(24) / 255 };
+}
+
+function attribute(
+  attributes: readonly string[] | undefined,
+  name: string,
+): string | null {
+  if (!attributes) {
+    return null;
+  }
+  for (let i = 0; i + 1 < attributes.length; i += 2) {
+    if (attributes[i].toLowerCase() === name) {
+      return attributes[i + 1];
+    }
+  }
+  return null;
+}
+
+/**
+ * The embedded web view over a playwright Page and a CDP session of our own.
+ * Calls run one after another in the order they were made, as the web view's
+ * do on Android.
+ */
+export class ChromiumWebView implements WebViewController {
+  readonly #deps: ChromiumWebViewDeps;
+  #queue: Promise<unknown> = Promise.resolve();
+  #userAgent: string;
+  #delegate: NavigationDelegate | null = null;
+  #fileSelector: FileSelectorHandler | null = null;
+  #historyReset = false;
+  readonly #requests = new Map<
+    string,
+    { url: string; frameId?: string; document: boolean }
+  >();
+
+  constructor(deps: ChromiumWebViewDeps) {
+    this.#deps = deps;
+    this.#userAgent = deps.defaultUserAgent;
+    const { session, mainFrameId } = deps;
+
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.id !== mainFrameId || frame.parentId || type !== 'Navigation') {
+        return;
+      }
+      if (!this.#historyReset) {
+        // The first page's history begins with the initial about:blank,
+        // which the app never showed: forget it so back leaves from here.
+        this.#historyReset = true;
+        session.send('Page.resetNavigationHistory').catch(() => {});
+      }
+      this.#delegate?.onPageStarted(frame.unreachableUrl ?? frame.url);
+    });
+    session.on('Page.loadEventFired', () => {
+      const url = deps.page.url();
+      const finished = this.#delegate?.onPageFinished(url);
+      Promise.resolve(finished).finally(() => deps.observer.onPageLoaded(url));
+    });
+    session.on(
+      'Network.requestWillBeSent',
+      ({ requestId, request, frameId, type }) => {
+        this.#requests.set(requestId, {
+          url: request.url,
+          frameId,
+          document: type === 'Document',
+        });
+      },
+    );
+    session.on('Network.loadingFinished', ({ requestId }) => {
+      this.#requests.delete(requestId);
+    });
+    session.on('Network.loadingFailed', event => {
+      const request = this.#requests.get(event.requestId);
+      this.#requests.delete(event.requestId);
+      // A load the page or a navigation abandoned is no error of the resource.
+      if (event.canceled || event.errorText === 'net::ERR_ABORTED') {
+        return;
+      }
+      const error: WebResourceError = {
+        errorCode: ANDROID_ERROR_CODES[event.errorText] ?? -1,
+        description: event.errorText,
+        url: request?.url ?? null,
+        isForMainFrame: request
+          ? request.document && request.frameId === mainFrameId
+          : null,
+      };
+      this.#delegate?.onWebResourceError(error);
+    });
+    session.on('Page.fileChooserOpened', event => {
+      this.#answerFileChooser(event.backendNodeId, event.mode).catch(error =>
+        deps.observer.onFileChooserError(error),
+      );
+    });
+  }
+
+  #enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(work);
+    this.#queue = result.catch(() => {});
+    return result;
+  }
+
+  setJavaScriptMode(_mode: 'unrestricted'): Promise<void> {
+    return this.#enqueue(async () => {
+      await this.#deps.session.send('Emulation.setScriptExecutionDisabled', {
+        value: false,
+      });
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.#enqueue(async () => {
+      await this.#deps.session.send(
+        'Emulation.setDefaultBackgroundColorOverride',
+        {
+          color: argbToRgba(argb),
+        },
+      );
+    });
+  }
+
+  addJavaScriptChannel(
+    name: string,
+    onMessageReceived: (message: ChannelMessage) => void,
+  ): Promise<void> {
+    return this.#enqueue(async () => {
+      const { page, observer } = this.#deps;
+      const binding = `__tazuChannel_${name}`;
+      // The binding reaches every frame, so each message says where it came from.
+      await page.exposeBinding(
+        binding,
+        ({ frame }: { frame: Frame }, text: unknown) => {
+          const message: ChannelMessage = {
+            message: String(text),
+            origin: originOf(frame.url()),
+            isMainFrame: frame === page.mainFrame(),
+          };
+          observer.onChannelMessage(name, message);
+          onMessageReceived(message);
+        },
+      );
+      await page.addInitScript(
+        `(() => {
+  const post = window[${JSON.stringify(binding)}];
+  window[${JSON.stringify(name)}] = {
+    postMessage(message) { post(String(message)); },
+  };
+})();`,
+      );
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.#enqueue(async () => {
+      this.#delegate = delegate;
+    });
+  }
+
+  getUserAgent(): Promise<string | null> {
+    return this.#enqueue(async () => this.#userAgent);
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.#enqueue(async () => {
+      await this.#deps.session.send('Emulation.setUserAgentOverride', {
+        userAgent,
+      });
+      this.#userAgent = userAgent;
+    });
+  }
+
+  loadRequest(uri: URL, params: LoadRequestParams): Promise<void> {
+    return this.#enqueue(async () => {
+      const { page } = this.#deps;
+      const target = uri.href;
+      const headers = params.headers;
+      let done = false;
+      // The extra headers ride on this one navigation request, never on
+      // another: the route goes as soon as it has served it.
+      const matcher = (url: URL) => !done && url.href === target;
+      const handler = async (route: Route) => {
+        const request = route.request();
+        if (
+          done ||
+          !request.isNavigationRequest() ||
+          request.frame() !== page.mainFrame()
+        ) {
+          await route.fallback();
+          return;
+        }
+        done = true;
+        await route.continue({ headers: { ...request.headers(), ...headers } });
+      };
+      if (Object.keys(headers).length > 0) {
+        await page.route(matcher, handler);
+      }
+      try {
+        await page.goto(target, { waitUntil: 'commit' });
+      } catch (error) {
+        // A network failure shows Chromium's error page and reaches the app
+        // as a resource error, as on Android; the request itself was taken.
+        if (!/net::ERR_/.test(String(error))) {
+          throw error;
+        }
+      } finally {
+        if (!done) {
+          done = true;
+          await page.unroute(matcher, handler).catch(() => {});
+        }
+      }
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.#enqueue(async () => {
+      const { exceptionDetails } = await this.#deps.session.send(
+        'Runtime.evaluate',
+        { expression: script },
+      );
+      if (exceptionDetails) {
+        throw new Error(
+          exceptionDetails.exception?.description ?? exceptionDetails.text,
+        );
+      }
+      this.#deps.observer.onScriptRun(script);
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#enqueue(async () => {
+      const { currentIndex } = await this.#deps.session.send(
+        'Page.getNavigationHistory',
+      );
+      return currentIndex > 0;
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this.#enqueue(async () => {
+      const { currentIndex, entries } = await this.#deps.session.send(
+        'Page.getNavigationHistory',
+      );
+      if (currentIndex > 0) {
+        await this.#deps.session.send('Page.navigateToHistoryEntry', {
+          entryId: entries[currentIndex - 1].id,
+        });
+      }
+    });
+  }
+
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
+    this.#fileSelector = handler;
+    return this.#enqueue(async () => {
+      await this.#deps.session.send('Page.setInterceptFileChooserDialog', {
+        enabled: true,
+      });
+    });
+  }
+
+  async #answerFileChooser(
+    backendNodeId: number | undefined,
+    mode: 'selectSingle' | 'selectMultiple',
+  ): Promise<void> {
+    const handler = this.#fileSelector;
+    if (handler === null || backendNodeId === undefined) {
+      return;
+    }
+    const { session, uriToPath } = this.#deps;
+    const { node } = await session.send('DOM.describeNode', { backendNodeId });
+    const accept = attribute(node.attributes, 'accept');
+    const params: FileSelectorParams = {
+      // As Android's WebView hands them over: split at commas, not trimmed.
+      acceptTypes: accept === null ? [] : accept.split(','),
+      isCaptureEnabled: attribute(node.attributes, 'capture') !== null,
+      mode: mode === 'selectMultiple' ? 'openMultiple' : 'open',
+    };
+    const uris = await handler(params);
+    if (uris.length === 0) {
+      return;
+    }
+    await session.send('DOM.setFileInputFiles', {
+      backendNodeId,
+      files: uris.map(uriToPath),
+    });
+  }
+}
