@@ -43,10 +43,11 @@ function surfaceConfig() {
 
 function surfaceScript(): string {
   const source = readFileSync(join(__dirname, 'native_surface.js'), 'utf8');
-  return source.replace(
-    '__TAZU_SURFACE_CONFIG__',
-    JSON.stringify(surfaceConfig()),
-  );
+  const call = '})(__TAZU_SURFACE_CONFIG__);';
+  if (!source.includes(call)) {
+    throw new Error('native_surface.js does not end in its call');
+  }
+  return source.replace(call, `})(${JSON.stringify(surfaceConfig())});`);
 }
 
 /**
