@@ -1,4 +1,10 @@
 module.exports = {
   root: true,
   extends: '@react-native',
+  overrides: [
+    {
+      files: ['jest/**/*.js'],
+      env: { jest: true },
+    },
+  ],
 };

@@ -8,7 +8,10 @@ const WebView = React.forwardRef((props, ref) => {
     goBack: WebView.goBack,
     reload: jest.fn(),
   }));
-  return React.createElement(View, { ...props, testID: props.testID ?? 'webview' });
+  return React.createElement(View, {
+    ...props,
+    testID: props.testID ?? 'webview',
+  });
 });
 WebView.injectJavaScript = jest.fn();
 WebView.goBack = jest.fn();
