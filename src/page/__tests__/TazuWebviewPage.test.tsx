@@ -44,6 +44,9 @@ const navEvent = (loading: boolean, canGoBack = false) => ({
   },
 });
 
+// The WebView's own page start, which history changes do not send.
+const pageStarted = { nativeEvent: { target: 3, url: START_URL } };
+
 async function fire(prop: string, event: unknown) {
   await act(async () => {
     webView().props[prop](event);
@@ -51,6 +54,14 @@ async function fire(prop: string, event: unknown) {
 }
 
 describe('the page', () => {
+  beforeEach(() => {
+    WebView.goBack.mockClear();
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   it('covers the screen with the loading overlay until the first page has finished', async () => {
     await renderPage();
     const overlay = screen.getByTestId('loading-overlay');
@@ -61,21 +72,33 @@ describe('the page', () => {
     // It takes every touch, so nothing reaches the web content beneath.
     expect(overlay.props.onStartShouldSetResponder()).toBe(true);
 
-    await fire('onLoadStart', navEvent(true));
+    await fire('onPageStarted', pageStarted);
     expect(screen.queryByTestId('loading-overlay')).not.toBeNull();
     await fire('onLoadEnd', navEvent(false));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
-    await fire('onLoadStart', navEvent(true));
+    await fire('onPageStarted', pageStarted);
     expect(screen.queryByTestId('loading-overlay')).not.toBeNull();
   });
 
-  it('keeps the overlay off for a history update inside a loaded page', async () => {
-    await renderPage();
-    await fire('onLoadEnd', navEvent(false));
-    // The library reports pushState and fragment changes as load starts too.
-    await fire('onLoadStart', navEvent(false, true));
-    expect(screen.queryByTestId('loading-overlay')).toBeNull();
-  });
+  it.each([
+    ['while the view is still loading', true],
+    ['after it has loaded', false],
+  ])(
+    'keeps the overlay off for a history update reported %s, and notes the history',
+    async (_name, loading) => {
+      jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      await renderPage();
+      await fire('onLoadEnd', navEvent(false));
+      // The library reports pushState and fragment changes as load starts too.
+      await fire('onLoadStart', navEvent(loading, true));
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+
+      await act(async () => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+      expect(WebView.goBack).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('gives the web view the merged agent and the one first-load source, which redraws keep', async () => {
     await renderPage();
@@ -93,7 +116,7 @@ describe('the page', () => {
       '#000000ff',
     );
 
-    await fire('onLoadStart', navEvent(true));
+    await fire('onPageStarted', pageStarted);
     await fire('onLoadEnd', navEvent(false));
     // A new source object would make the library load again.
     expect(webView().props.source).toBe(first);

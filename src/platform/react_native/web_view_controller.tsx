@@ -19,6 +19,7 @@ import {
   channelMessageFromEvent,
   documentStartScriptProps,
   fileChooserProps,
+  pageStartedProps,
 } from './webview_extensions';
 
 /** What the one <WebView> element is drawn from; replaced, never mutated. */
@@ -242,11 +243,6 @@ export function ControlledWebView({
   const { delegate, channel, fileSelectorHandler } = state;
   const onLoadStart = (event: WebViewNavigationEvent) => {
     controller.noteHistory(event.nativeEvent.canGoBack);
-    // The library reports history updates as load starts as well; a history
-    // update after the page has loaded (pushState, a fragment) starts nothing.
-    if (event.nativeEvent.loading) {
-      delegate?.onPageStarted(event.nativeEvent.url);
-    }
   };
   const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
     controller.noteHistory(event.nativeEvent.canGoBack);
@@ -277,6 +273,7 @@ export function ControlledWebView({
       // Every navigation stays in the view, whatever its scheme.
       originWhitelist={['*']}
       onLoadStart={onLoadStart}
+      {...pageStartedProps(url => delegate?.onPageStarted(url))}
       onLoadEnd={onLoadEnd}
       onError={onError}
       onLoadSubResourceError={onError}

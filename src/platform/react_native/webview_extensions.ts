@@ -1,6 +1,7 @@
 // The app's additions to react-native-webview (patches/react-native-webview+17.1.0.patch):
 // a script installed at document start for one origin, the posting frame in
-// message events, and file choosers answered from JavaScript.
+// message events, file choosers answered from JavaScript, and the WebView's own
+// page-started callback.
 import type { NativeSyntheticEvent } from 'react-native';
 import { TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
@@ -28,6 +29,12 @@ declare module 'react-native-webview/lib/WebViewTypes' {
     hasOnShowFileChooser?: boolean;
     /** Every request must be answered once with the module's answerFileChooser. */
     onShowFileChooser?: (event: NativeSyntheticEvent<unknown>) => void;
+    /**
+     * The WebView has started loading a page in its main frame. Unlike
+     * onLoadStart, not sent for history changes within a page (pushState, a
+     * fragment).
+     */
+    onPageStarted?: (event: NativeSyntheticEvent<unknown>) => void;
   }
 
   interface WebViewMessage {
@@ -172,6 +179,24 @@ export function fileChooserProps(
     onShowFileChooser: event => {
       // Not awaited: the WebView waits for the module call, not for this.
       answerFileChooser(handler, event.nativeEvent);
+    },
+  };
+}
+
+/**
+ * Props that report each page start to `onPageStarted`. An event whose
+ * address cannot be read is still a page start, reported with an empty
+ * address: dropping it would leave the bridge open while a new page loads.
+ */
+export function pageStartedProps(
+  onPageStarted: (url: string) => void,
+): Partial<WebViewProps> {
+  return {
+    onPageStarted: event => {
+      const native: unknown = event.nativeEvent;
+      const url =
+        isRecord(native) && typeof native.url === 'string' ? native.url : '';
+      onPageStarted(url);
     },
   };
 }

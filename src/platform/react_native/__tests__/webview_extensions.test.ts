@@ -10,6 +10,7 @@ import {
   channelMessageFromEvent,
   documentStartScriptProps,
   fileChooserProps,
+  pageStartedProps,
 } from '../webview_extensions';
 
 // The events carry far more than these functions read; only nativeEvent is built.
@@ -283,4 +284,29 @@ describe('fileChooserProps', () => {
       expect(answerFileChooser).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('pageStartedProps', () => {
+  function startPage(nativeEvent: unknown): string[] {
+    const started: string[] = [];
+    const { onPageStarted } = pageStartedProps(url => started.push(url));
+    if (onPageStarted === undefined) {
+      throw new Error('No onPageStarted prop');
+    }
+    onPageStarted(syntheticEvent(nativeEvent));
+    return started;
+  }
+
+  it.each([
+    [
+      'the address of a page start',
+      { target: 3, url: 'https://corvane.test/orders' },
+      ['https://corvane.test/orders'],
+    ],
+    ['an address that is not text as empty', { target: 3, url: 7 }, ['']],
+    ['a start without an address as empty', { target: 3 }, ['']],
+    ['a start without a native event as empty', null, ['']],
+  ])('reports %s, once', (_name, nativeEvent, expected) => {
+    expect(startPage(nativeEvent)).toEqual(expected);
+  });
 });
