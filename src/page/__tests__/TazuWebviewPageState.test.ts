@@ -15,16 +15,20 @@ function startedPage() {
 }
 
 describe('page start-up', () => {
+  const configuration = [
+    'setJavaScriptMode',
+    'setBackgroundColor',
+    'addJavaScriptChannel',
+    'setNavigationDelegate',
+    'setOnShowFileSelector',
+  ];
+
   it('configures the web view, then merges the agent, then loads the start address once with the header', async () => {
     const { controller } = startedPage();
     await flushPromises();
 
     expect(controller.methods()).toEqual([
-      'setJavaScriptMode',
-      'setBackgroundColor',
-      'addJavaScriptChannel',
-      'setNavigationDelegate',
-      'setOnShowFileSelector',
+      ...configuration,
       'getUserAgent',
       'setUserAgent',
       'loadRequest',
@@ -44,14 +48,7 @@ describe('page start-up', () => {
   it('issues every configuration request before the first wait', () => {
     const { controller } = startedPage();
     // Nothing has been awaited yet: all of these went out synchronously.
-    expect(controller.methods()).toEqual([
-      'setJavaScriptMode',
-      'setBackgroundColor',
-      'addJavaScriptChannel',
-      'setNavigationDelegate',
-      'setOnShowFileSelector',
-      'getUserAgent',
-    ]);
+    expect(controller.methods()).toEqual([...configuration, 'getUserAgent']);
   });
 
   it('refuses to read the controller before start-up or to set it twice', () => {
