@@ -1,0 +1,187 @@
+import { readFileSync } from 'node:fs';
+
+import { startPreview, type Preview } from '../host';
+import { DEFAULT_CAMERA_FILE } from '../options';
+import { Gate, headlessDemo, Lines } from './helpers';
+
+jest.setTimeout(60_000);
+
+describe('the bridge in Chromium, through the preview', () => {
+  const lines = new Lines();
+  let cameraGate: Gate | null = null;
+  let cameraOpened = 0;
+  let preview: Preview;
+
+  const origin = () => preview.demo!.origin;
+  const foreign = () => preview.demo!.foreignOrigin;
+  const isAnswerLine = (line: string) =>
+    line.startsWith('bridge answer run in the page: ');
+
+  async function open(url: string): Promise<void> {
+    const from = lines.out.length;
+    await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
+    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+  }
+
+  /** The answers the demo page has logged, as the JSON of each detail. */
+  async function answers(): Promise<string[]> {
+    return preview.page.$$eval('#answers li', items =>
+      items.map(item => item.textContent ?? ''),
+    );
+  }
+
+  async function waitForAnswers(count: number): Promise<string[]> {
+    await preview.page.waitForFunction(
+      `document.querySelectorAll('#answers li').length >= ${count}`,
+    );
+    return answers();
+  }
+
+  /**
+   * An unsupported request from the trusted page: once its answer is in,
+   * every message posted before it has been handled.
+   */
+  async function barrier(id: string): Promise<void> {
+    const before = (await answers()).length;
+    await preview.page.evaluate(
+      `TazuBridge.postMessage(JSON.stringify({ type: 'barrier', requestId: ${JSON.stringify(
+        id,
+      )} }))`,
+    );
+    await waitForAnswers(before + 1);
+  }
+
+  beforeAll(async () => {
+    preview = await startPreview(headlessDemo, lines.io, {
+      cameraGate: () => {
+        cameraOpened++;
+        return cameraGate?.wait() ?? Promise.resolve();
+      },
+    });
+    await preview.firstPageLoaded;
+  });
+
+  afterAll(async () => {
+    await preview?.close();
+  });
+
+  it('hands the page the camera file as a photo: an object, keys in order, the very bytes', async () => {
+    await preview.page.click('#take-photo');
+    const [text] = await waitForAnswers(1);
+    const detail = JSON.parse(text);
+    expect(Object.keys(detail)).toEqual([
+      'type',
+      'requestId',
+      'status',
+      'payload',
+    ]);
+    expect(detail).toMatchObject({
+      type: 'camera.result',
+      requestId: 'photo-1',
+      status: 'success',
+    });
+    expect(Object.keys(detail.payload)).toEqual([
+      'fileName',
+      'mimeType',
+      'base64Data',
+    ]);
+    expect(detail.payload).toMatchObject({
+      fileName: 'photo.jpg',
+      mimeType: 'image/jpeg',
+    });
+    expect(
+      Buffer.from(detail.payload.base64Data, 'base64').equals(
+        readFileSync(DEFAULT_CAMERA_FILE),
+      ),
+    ).toBe(true);
+    await preview.page.waitForFunction(
+      "document.getElementById('photo').naturalWidth === 320",
+    );
+    expect(lines.out).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^bridge request \\(${origin().replace(
+            /[.]/g,
+            '\\.',
+          )}\\): \\{"type":"camera\\.capture"`,
+        ),
+      ),
+    );
+    expect(lines.out.filter(isAnswerLine)).toEqual([
+      expect.stringContaining('{"type":"camera.result","requestId":"photo-1"'),
+    ]);
+  });
+
+  it('answers unsupported requests in the order they came, and a malformed one not at all', async () => {
+    const before = (await answers()).length;
+    await preview.page.click('#send-malformed');
+    await preview.page.evaluate(`
+      for (const id of ['u1', 'u2', 'u3']) {
+        TazuBridge.postMessage(JSON.stringify({ type: 'demo.unknown', requestId: id }));
+      }
+    `);
+    const all = await waitForAnswers(before + 3);
+    expect(all.slice(before)).toEqual(
+      ['u1', 'u2', 'u3'].map(
+        id =>
+          `{"type":"demo.unknown","requestId":"${id}","status":"error","errorCode":"unsupported"}`,
+      ),
+    );
+  });
+
+  it('gives a page of another origin nothing and opens no camera', async () => {
+    await open(`${foreign()}/foreign`);
+    const from = lines.out.length;
+    const opened = cameraOpened;
+    await preview.page.click('#try-bridge');
+    await lines.waitForOut(
+      line => line.startsWith(`bridge request (${foreign()}): `),
+      from,
+    );
+    await open(`${origin()}/corvane`);
+    await barrier('after-foreign');
+    expect(cameraOpened).toBe(opened);
+    expect(lines.out.slice(from).filter(isAnswerLine)).toEqual([
+      expect.stringContaining('"requestId":"after-foreign"'),
+    ]);
+  });
+
+  it('gives a frame of another origin inside the trusted page nothing and opens no camera', async () => {
+    await open(`${origin()}/corvane/frame`);
+    const from = lines.out.length;
+    const opened = cameraOpened;
+    const inFrame = preview.page
+      .frames()
+      .find(f => f.url() === `${foreign()}/foreign/frame`);
+    // The frame's own script tries the bridge.
+    await inFrame!.evaluate("tryBridge('frame')");
+    await lines.waitForOut(
+      line => line.startsWith(`bridge request (${foreign()}, sub-frame): `),
+      from,
+    );
+    await barrier('after-frame');
+    expect(cameraOpened).toBe(opened);
+    expect(await answers()).toEqual([
+      '{"type":"barrier","requestId":"after-frame","status":"error","errorCode":"unsupported"}',
+    ]);
+    expect(await inFrame!.evaluate('window.received')).toEqual([]);
+  });
+
+  it('does not deliver a photo that is ready after the page moved to another origin', async () => {
+    await open(`${origin()}/corvane`);
+    cameraGate = new Gate();
+    await preview.page.click('#take-photo');
+    while (cameraGate.waiting === 0) {
+      await new Promise(resolve => setTimeout(resolve, 20));
+    }
+    await open(`${foreign()}/foreign`);
+    const from = lines.out.length;
+    cameraGate.open();
+    // The answer's script runs in the foreign page, which it leaves alone.
+    const line = await lines.waitForOut(isAnswerLine, from);
+    expect(line).toContain('"type":"camera.result"');
+    expect(await preview.page.evaluate('window.received')).toEqual([]);
+    expect(await preview.page.textContent('#answers')).toBe('');
+    cameraGate = null;
+  });
+});

@@ -1,0 +1,81 @@
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { PlatformException } from '../../src/platform/errors';
+import type { CameraBehaviour } from '../options';
+import { createPreviewImagePicker, galleryImages } from './image_picker';
+
+const dir = mkdtempSync(join(tmpdir(), 'preview-picker-'));
+const photo = join(dir, 'shot.JPG');
+const photoBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250, 251]);
+writeFileSync(photo, photoBytes);
+
+const gallery = join(dir, 'gallery');
+mkdirSync(gallery);
+mkdirSync(join(gallery, 'z-folder.png'));
+for (const name of ['b.png', 'A.jpg', 'a.webp', 'notes.txt', 'c.GIF']) {
+  writeFileSync(join(gallery, name), name);
+}
+const emptyGallery = join(dir, 'empty');
+mkdirSync(emptyGallery);
+
+const pickerWith = (camera: CameraBehaviour, galleryDir = gallery) =>
+  createPreviewImagePicker({ camera, galleryDir });
+const fromCamera = { source: 'camera', imageQuality: 92 } as const;
+
+describe('the preview image picker', () => {
+  it('gives the camera file itself: its path and all its bytes', async () => {
+    const file = await pickerWith({ kind: 'file', path: photo }).pickImage(
+      fromCamera,
+    );
+    expect(file?.path).toBe(photo);
+    expect(Buffer.from(await file!.readAsBase64(), 'base64')).toEqual(
+      photoBytes,
+    );
+  });
+
+  it('gives nothing when the camera is cancelled', async () => {
+    await expect(
+      pickerWith({ kind: 'cancel' }).pickImage(fromCamera),
+    ).resolves.toBeNull();
+  });
+
+  it.each([
+    ['deny', /permission/],
+    ['fail', /^(?!.*permission)/],
+  ] as const)(
+    'fails with a platform error for %s, its code %s',
+    async (kind, code) => {
+      const failure = pickerWith({ kind }).pickImage(fromCamera);
+      await expect(failure).rejects.toBeInstanceOf(PlatformException);
+      await expect(failure).rejects.toMatchObject({
+        code: expect.stringMatching(code),
+      });
+    },
+  );
+
+  it('offers the gallery images in name order, nothing else', async () => {
+    expect(await galleryImages(gallery)).toEqual(
+      ['A.jpg', 'a.webp', 'b.png', 'c.GIF'].map(name => join(gallery, name)),
+    );
+    const picked = await pickerWith({ kind: 'cancel' }).pickMultiImage({
+      imageQuality: 92,
+    });
+    expect(picked.map(f => f.path)).toEqual(await galleryImages(gallery));
+    expect(
+      Buffer.from(await picked[2].readAsBase64(), 'base64').toString(),
+    ).toBe('b.png');
+  });
+
+  it.each([
+    ['the first gallery image', gallery, join(gallery, 'A.jpg')],
+    ['nothing from an empty gallery', emptyGallery, null],
+  ])('picks %s as one gallery image', async (_what, folder, expected) => {
+    const file = await pickerWith({ kind: 'fail' }, folder).pickImage({
+      source: 'gallery',
+      imageQuality: 92,
+    });
+    expect(file?.path ?? null).toBe(expected);
+  });
+});
