@@ -43,6 +43,8 @@ export interface Preview {
   back(): Promise<void>;
   /** What the native surfaces show now. */
   surfaces(): Promise<SurfaceState>;
+  /** How often the source sheet has been shown. */
+  sheetsShown(): number;
   /** Closes the browser and the server; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -225,6 +227,15 @@ export async function startPreview(
             io.out(`bridge answer run in the page: ${answer}`);
           }
         },
+        onFileChooserAnswered(params, paths) {
+          io.out(
+            `file chooser (${params.mode}, accept ${JSON.stringify(
+              params.acceptTypes.join(','),
+            )}${params.isCaptureEnabled ? ', capture' : ''}): ${
+              paths.length === 0 ? 'nothing chosen' : paths.join(', ')
+            }`,
+          );
+        },
         onFileChooserError(error) {
           io.err(`File chooser not answered: ${String(error)}`);
         },
@@ -264,6 +275,7 @@ export async function startPreview(
       firstPageLoaded,
       back,
       surfaces: () => surfaces.state(),
+      sheetsShown: () => surfaces.sheetsShown,
       close,
     };
   } catch (error) {

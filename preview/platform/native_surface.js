@@ -199,14 +199,25 @@
       render();
     },
     state() {
-      return {
-        overlay:
-          state.loading && host.isConnected && host.matches(':popover-open'),
-        sheet:
-          state.sheet !== null &&
-          host.isConnected &&
-          host.matches(':popover-open'),
+      const visible = host.isConnected && host.matches(':popover-open');
+      const result = {
+        overlay: state.loading && visible,
+        sheet: state.sheet !== null && visible,
       };
+      if (result.sheet) {
+        result.rows = rows.map(row => {
+          const r = row.getBoundingClientRect();
+          return {
+            source: row.dataset.source,
+            label: row.textContent,
+            x: r.x,
+            y: r.y,
+            width: r.width,
+            height: r.height,
+          };
+        });
+      }
+      return result;
     },
   });
   render();

@@ -18,9 +18,21 @@ const EVENT_BINDING = '__tazuNativeEvent';
 export const SHEET_CAMERA_LABEL = '카메라로 촬영';
 export const SHEET_GALLERY_LABEL = '앨범에서 선택';
 
+/** Where a row of the sheet is, in viewport pixels. */
+export interface SheetRow {
+  readonly source: ImageSource;
+  readonly label: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface SurfaceState {
   readonly overlay: boolean;
   readonly sheet: boolean;
+  /** The sheet's rows while it is shown. */
+  readonly rows?: readonly SheetRow[];
 }
 
 interface SurfaceEvents {
@@ -62,6 +74,7 @@ export class NativeSurfaces {
   #sheet: { token: number; resolve: (s: ImageSource | null) => void } | null =
     null;
   #nextToken = 1;
+  #sheetsShown = 0;
   #applied: Promise<void> = Promise.resolve();
 
   private constructor(session: CDPSession, events: SurfaceEvents) {
@@ -112,6 +125,10 @@ export class NativeSurfaces {
     return surfaces;
   }
 
+  get sheetsShown(): number {
+    return this.#sheetsShown;
+  }
+
   get isSheetOpen(): boolean {
     return this.#sheet !== null;
   }
@@ -129,6 +146,7 @@ export class NativeSurfaces {
   /** Shows the sheet; settles with the row tapped, or null when dismissed. */
   showSheet(): Promise<ImageSource | null> {
     this.#sheet?.resolve(null);
+    this.#sheetsShown++;
     return new Promise(resolve => {
       this.#sheet = { token: this.#nextToken++, resolve };
       this.#apply();

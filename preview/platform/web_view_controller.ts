@@ -18,6 +18,8 @@ export interface WebViewObserver {
   onChannelMessage(channel: string, message: ChannelMessage): void;
   /** A script ran in the page for the app. */
   onScriptRun(script: string): void;
+  /** The app answered a file chooser with these files (none: cancelled). */
+  onFileChooserAnswered(params: FileSelectorParams, paths: string[]): void;
   /** A file chooser could not be answered. */
   onFileChooserError(error: unknown): void;
 }
@@ -347,13 +349,13 @@ export class ChromiumWebView implements WebViewController {
       isCaptureEnabled: attribute(node.attributes, 'capture') !== null,
       mode: mode === 'selectMultiple' ? 'openMultiple' : 'open',
     };
-    const uris = await handler(params);
-    if (uris.length === 0) {
-      return;
+    const paths = (await handler(params)).map(uriToPath);
+    if (paths.length > 0) {
+      await session.send('DOM.setFileInputFiles', {
+        backendNodeId,
+        files: paths,
+      });
     }
-    await session.send('DOM.setFileInputFiles', {
-      backendNodeId,
-      files: uris.map(uriToPath),
-    });
+    this.#deps.observer.onFileChooserAnswered(params, paths);
   }
 }

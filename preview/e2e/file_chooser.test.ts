@@ -1,0 +1,177 @@
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+import { startPreview, type Preview } from '../host';
+import { DEFAULT_CAMERA_FILE, DEFAULT_GALLERY_DIR } from '../options';
+import type { ImageSource } from '../../src/platform/ports';
+import { eventually, headlessDemo, Lines } from './helpers';
+
+jest.setTimeout(60_000);
+
+interface ReceivedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  readonly base64: string;
+}
+
+const GALLERY = ['a-landscape.jpg', 'b-square.png', 'c-portrait.png'].map(
+  name => join(DEFAULT_GALLERY_DIR, name),
+);
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+/** What the page should receive for a file on disk. */
+function asReceived(path: string): ReceivedFile {
+  const bytes = readFileSync(path);
+  return {
+    name: basename(path),
+    type: TYPES[path.slice(path.lastIndexOf('.'))],
+    size: bytes.length,
+    base64: bytes.toString('base64'),
+  };
+}
+
+describe('file inputs in Chromium, through the preview', () => {
+  const lines = new Lines();
+  let preview: Preview;
+
+  /** The files the input holds, read back in the page. */
+  async function filesOf(inputId: string): Promise<ReceivedFile[]> {
+    return preview.page.evaluate(`(async () => {
+      const files = [...document.getElementById(${JSON.stringify(
+        inputId,
+      )}).files];
+      return Promise.all(files.map(async file => {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let binary = '';
+        for (const byte of bytes) binary += String.fromCharCode(byte);
+        return { name: file.name, type: file.type, size: file.size, base64: btoa(binary) };
+      }));
+    })()`);
+  }
+
+  /** Taps the input, then waits for the app's answer to its chooser. */
+  async function choose(
+    inputId: string,
+    onSheet: (
+      rows: NonNullable<Awaited<ReturnType<Preview['surfaces']>>['rows']>,
+    ) => Promise<void>,
+  ): Promise<string> {
+    const from = lines.out.length;
+    const shown = preview.sheetsShown();
+    await preview.page.tap(`#${inputId}`);
+    const state = await eventually(
+      () => preview.surfaces(),
+      s => s.sheet || lines.out.length > from,
+    );
+    if (state.sheet) {
+      expect(preview.sheetsShown()).toBe(shown + 1);
+      await onSheet(state.rows ?? []);
+    }
+    const answer = await lines.waitForOut(
+      line => line.startsWith('file chooser ('),
+      from,
+    );
+    expect(await preview.surfaces()).toMatchObject({ sheet: false });
+    return answer;
+  }
+
+  const tapRow =
+    (source: ImageSource) =>
+    async (
+      rows: NonNullable<Awaited<ReturnType<Preview['surfaces']>>['rows']>,
+    ) => {
+      const row = rows.find(r => r.source === source)!;
+      await preview.page.touchscreen.tap(
+        row.x + row.width / 2,
+        row.y + row.height / 2,
+      );
+    };
+
+  const noSheetExpected = async () => {
+    throw new Error('the sheet was shown');
+  };
+
+  beforeAll(async () => {
+    preview = await startPreview(headlessDemo, lines.io);
+    await preview.firstPageLoaded;
+  });
+
+  afterAll(async () => {
+    await preview?.close();
+  });
+
+  it('shows the sheet with its two rows over the page', async () => {
+    let labels: string[] = [];
+    await choose('one-image', async rows => {
+      labels = rows.map(r => `${r.source}: ${r.label}`);
+      // A tap above the sheet dismisses it.
+      await preview.page.touchscreen.tap(200, 100);
+    });
+    expect(labels).toEqual(['camera: 카메라로 촬영', 'gallery: 앨범에서 선택']);
+  });
+
+  it.each<[string, string, (preview: Preview) => Promise<void>]>([
+    [
+      'a tap outside the sheet',
+      'one-image',
+      p => p.page.touchscreen.tap(200, 100),
+    ],
+    ['Escape', 'several-images', p => p.page.keyboard.press('Escape')],
+    ['system back', 'one-image', p => p.back()],
+  ])(
+    'leaves the input empty when the sheet is dismissed by %s',
+    async (_how, input, dismiss) => {
+      const answer = await choose(input, () => dismiss(preview));
+      expect(answer).toMatch(/: nothing chosen$/);
+      expect(await filesOf(input)).toEqual([]);
+      // System back closed only the sheet: the page is still the demo.
+      expect(preview.page.url()).toBe(preview.startUrl);
+    },
+  );
+
+  it.each<[string, string, ImageSource | null, string[]]>([
+    ['one image from the album', 'one-image', 'gallery', [GALLERY[0]]],
+    ['one image from the camera', 'one-image', 'camera', [DEFAULT_CAMERA_FILE]],
+    [
+      'several album images, in name order',
+      'several-images',
+      'gallery',
+      GALLERY,
+    ],
+    [
+      'several images from the camera: one photo',
+      'several-images',
+      'camera',
+      [DEFAULT_CAMERA_FILE],
+    ],
+    [
+      'the camera at once for a capture input',
+      'capture-image',
+      null,
+      [DEFAULT_CAMERA_FILE],
+    ],
+  ])('gives the page %s', async (_what, input, row, expected) => {
+    await choose(input, row === null ? noSheetExpected : tapRow(row));
+    expect(await filesOf(input)).toEqual(expected.map(asReceived));
+    const shown = await preview.page.$$eval(
+      `#files li.file[data-input="${input}"]`,
+      items => items.map(item => item.getAttribute('data-name')),
+    );
+    expect(shown.slice(-expected.length)).toEqual(
+      expected.map(p => basename(p)),
+    );
+  });
+
+  it('answers a PDF-only input at once with nothing and no sheet', async () => {
+    const answer = await choose('pdf-only', noSheetExpected);
+    expect(answer).toBe(
+      'file chooser (open, accept "application/pdf"): nothing chosen',
+    );
+    expect(await filesOf('pdf-only')).toEqual([]);
+  });
+});
