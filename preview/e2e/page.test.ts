@@ -178,7 +178,13 @@ describe('the app in Chromium, on the demo site', () => {
 
   it('walks the history back with system back, then leaves the app', async () => {
     // History now: /corvane, second, /corvane, slow (loaded twice by the
-    // reload, one entry), /corvane, broken.
+    // reload, one entry), /corvane, broken. Back comes from the host, the
+    // Escape key and Alt+Left in turn.
+    const backs: (() => Promise<void>)[] = [
+      () => preview.back(),
+      () => preview.page.keyboard.press('Escape'),
+      () => preview.page.keyboard.press('Alt+ArrowLeft'),
+    ];
     const expected = [
       '/corvane',
       '/corvane/slow',
@@ -187,17 +193,19 @@ describe('the app in Chromium, on the demo site', () => {
       '/corvane',
     ];
     slowGate.open();
-    for (const path of expected) {
+    for (const [i, path] of expected.entries()) {
       const from = lines.out.length;
-      await preview.back();
+      await backs[i % backs.length]();
       await lines.waitForOut(loaded(path), from);
+      expect(preview.page.url()).toBe(`${preview.demo!.origin}${path}`);
     }
     let exited = false;
     preview.exited.then(() => {
       exited = true;
     });
+    await Promise.resolve();
     expect(exited).toBe(false);
-    await preview.back();
+    await preview.page.keyboard.press('Escape');
     await expect(preview.exited).resolves.toBe(0);
     expect(preview.page.isClosed()).toBe(true);
   });

@@ -1,0 +1,126 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { VIEWPORT } from '../host';
+
+jest.setTimeout(60_000);
+
+const tsx = resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+const cli = resolve(__dirname, '..', 'cli.ts');
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly out: string[];
+  readonly exit: Promise<number | null>;
+  waitFor(test: (line: string) => boolean): Promise<void>;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(tsx, [cli, '--headless', ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  const waiters: (() => void)[] = [];
+  let buffered = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    const parts = buffered.split('\n');
+    buffered = parts.pop() ?? '';
+    out.push(...parts);
+    waiters.splice(0).forEach(wake => wake());
+  });
+  child.stderr!.resume();
+  const exit = new Promise<number | null>(done => {
+    child.on('exit', code => {
+      waiters.splice(0).forEach(wake => wake());
+      done(code);
+    });
+  });
+  return {
+    child,
+    out,
+    exit,
+    async waitFor(test) {
+      while (!out.some(test)) {
+        if (child.exitCode !== null) {
+          throw new Error(`exited early; stdout: ${out.join('\n')}`);
+        }
+        await new Promise<void>(wake => waiters.push(wake));
+      }
+    },
+  };
+}
+
+/** Every process below pid, children first found first. */
+function descendants(pid: number): number[] {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], {
+    encoding: 'utf8',
+  })
+    .trim()
+    .split('\n')
+    .map(line => line.trim().split(/\s+/).map(Number));
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift();
+    for (const [child, ppid] of table) {
+      if (ppid === parent) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+/** Running, and not merely a zombie waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  const stat = `/proc/${pid}/stat`;
+  if (!existsSync(stat)) {
+    return false;
+  }
+  try {
+    const state = readFileSync(stat, 'utf8').split(') ')[1]?.[0];
+    return state !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('npm run preview', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'preview-cli-'));
+
+  it('writes a screenshot of the demo page, and leaves with exit 0 on "back" with no history', async () => {
+    const shot = join(dir, 'shot.png');
+    const preview = run(['--screenshot', shot]);
+    await preview.waitFor(line => line === `screenshot written: ${shot}`);
+    expect(preview.out[0]).toMatch(
+      /^page loaded: https:\/\/127\.0\.0\.1:\d+\/corvane$/,
+    );
+    const png = readFileSync(shot);
+    expect(png.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+    // IHDR: width and height at the device's pixel ratio of 2.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      VIEWPORT.width * 2,
+      VIEWPORT.height * 2,
+    ]);
+    const browser = descendants(preview.child.pid!);
+    preview.child.stdin!.write('back\n');
+    await expect(preview.exit).resolves.toBe(0);
+    expect(browser.filter(isRunning)).toEqual([]);
+  });
+
+  it('ends cleanly on an interrupt: the browser and the server are gone', async () => {
+    const preview = run([]);
+    await preview.waitFor(line => line.startsWith('page loaded: '));
+    const browser = descendants(preview.child.pid!);
+    expect(browser.length).toBeGreaterThan(1);
+    preview.child.kill('SIGINT');
+    await expect(preview.exit).resolves.toBe(130);
+    expect(browser.filter(isRunning)).toEqual([]);
+  });
+});
