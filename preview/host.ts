@@ -173,7 +173,14 @@ export async function startPreview(
     const finish = (code: number) => {
       close().then(() => resolveExit(code));
     };
+    // Closing the window leaves the app; a browser that dies ends it too.
     page.on('close', () => finish(0));
+    browser.on('disconnected', () => {
+      if (closing === null) {
+        io.err('The browser went away.');
+        finish(1);
+      }
+    });
 
     let state: _TazuWebviewPageState | null = null;
     const back = async () => {

@@ -41,7 +41,7 @@ interface SurfaceEvents {
 
 // The app's theme comes from src/theme.ts, which needs React Native; the
 // scheme is the same one it builds from the seed colour.
-function surfaceConfig() {
+export function surfaceConfig() {
   const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), false, 0);
   return {
     primary: hexFromArgb(s.primary),

@@ -1,0 +1,87 @@
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { makeLoopbackCertificate } from '../certificate';
+import { startPreview, type Preview } from '../host';
+import { headlessDemo, Lines } from './helpers';
+
+jest.setTimeout(60_000);
+
+interface DevServer {
+  readonly url: string;
+  readonly certPem: string;
+  readonly seen: string[];
+  readonly server: Server;
+}
+
+/** A development server of its own, with a certificate nobody trusts yet. */
+async function devServer(title: string): Promise<DevServer> {
+  const certificate = await makeLoopbackCertificate();
+  const seen: string[] = [];
+  const server = createServer(
+    { key: certificate.key, cert: certificate.cert },
+    (req, res) => {
+      seen.push(`${req.url} ${req.headers['x-tazu-app'] ?? '-'}`);
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>${title}</title><h1>${title}</h1>`);
+    },
+  );
+  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}/corvane`,
+    certPem: certificate.cert,
+    seen,
+    server,
+  };
+}
+
+describe('--url with --trust-cert', () => {
+  const lines = new Lines();
+  let trusted: DevServer;
+  let untrusted: DevServer;
+  let preview: Preview;
+
+  beforeAll(async () => {
+    trusted = await devServer('Trusted dev server');
+    untrusted = await devServer('Untrusted dev server');
+    const pem = join(mkdtempSync(join(tmpdir(), 'preview-cert-')), 'dev.pem');
+    writeFileSync(pem, trusted.certPem);
+    preview = await startPreview(
+      { ...headlessDemo, url: trusted.url, trustCert: pem },
+      lines.io,
+    );
+    await preview.firstPageLoaded;
+  });
+
+  afterAll(async () => {
+    await preview?.close();
+    trusted?.server.close();
+    untrusted?.server.close();
+  });
+
+  it('opens the given address over HTTPS, its certificate pinned, with no demo site', async () => {
+    expect(preview.demo).toBeNull();
+    expect(await preview.page.textContent('h1')).toBe('Trusted dev server');
+    expect(trusted.seen[0]).toBe('/corvane 1');
+  });
+
+  it('still refuses a certificate that was not pinned', async () => {
+    const before = lines.err.length;
+    const from = lines.out.length;
+    await preview.page.evaluate(
+      `location.href = ${JSON.stringify(untrusted.url)}`,
+    );
+    await lines.waitForOut(line => line.startsWith('page loaded: '), from);
+    expect(untrusted.seen).toEqual([]);
+    expect(await preview.page.textContent('body')).not.toContain(
+      'Untrusted dev server',
+    );
+    expect(lines.err.slice(before)).toEqual([
+      'WebView error: WebResourceError',
+    ]);
+  });
+});
