@@ -56,6 +56,10 @@ export function chromiumArgs(spkiPins: readonly string[]): string[] {
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    // Android's WebView keeps a page and its frames in one renderer; so
+    // does this, and the page's own session (user agent, network events)
+    // then covers cross-origin frames too.
+    '--disable-site-isolation-trials',
   ];
   if (spkiPins.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${spkiPins.join(',')}`);

@@ -143,6 +143,7 @@ window.addEventListener('tazu-native-bridge', event => {
   document.getElementById('answers').append(li);
 });
 </script>
+<nav><a id="to-main" href="/corvane">Back to the demo</a></nav>
 ${seenSection(seen)}`,
   );
 }

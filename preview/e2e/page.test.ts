@@ -163,6 +163,23 @@ describe('the app in Chromium, on the demo site', () => {
     });
   });
 
+  it('gives a frame of another origin the same agent and no identity header', async () => {
+    await follow('to-main', '/corvane');
+    await follow('to-frame', '/corvane/frame');
+    const frame = preview.page
+      .frames()
+      .find(f => f.url() === `${preview.demo!.foreignOrigin}/foreign/frame`);
+    expect(await frame!.evaluate('navigator.userAgent')).toBe(mergedAgent);
+    expect(
+      preview.demo!.requests.filter(r => r.path === '/foreign/frame'),
+    ).toEqual([
+      expect.objectContaining({
+        userAgent: mergedAgent,
+        identityHeader: null,
+      }),
+    ]);
+  });
+
   it('writes one "WebView error: " line for a resource that fails', async () => {
     await follow('to-main', '/corvane');
     const before = lines.err.length;
@@ -178,14 +195,16 @@ describe('the app in Chromium, on the demo site', () => {
 
   it('walks the history back with system back, then leaves the app', async () => {
     // History now: /corvane, second, /corvane, slow (loaded twice by the
-    // reload, one entry), /corvane, broken. Back comes from the host, the
-    // Escape key and Alt+Left in turn.
+    // reload, one entry), /corvane, frame, /corvane, broken. Back comes from
+    // the host, the Escape key and Alt+Left in turn.
     const backs: (() => Promise<void>)[] = [
       () => preview.back(),
       () => preview.page.keyboard.press('Escape'),
       () => preview.page.keyboard.press('Alt+ArrowLeft'),
     ];
     const expected = [
+      '/corvane',
+      '/corvane/frame',
       '/corvane',
       '/corvane/slow',
       '/corvane',

@@ -273,8 +273,11 @@ export class ChromiumWebView implements WebViewController {
         await page.goto(target, { waitUntil: 'commit' });
       } catch (error) {
         // A network failure shows Chromium's error page and reaches the app
-        // as a resource error, as on Android; the request itself was taken.
-        if (!/net::ERR_/.test(String(error))) {
+        // as a resource error, and a page may start another navigation at
+        // once, as on Android; the request itself was taken either way.
+        if (
+          !/net::ERR_|interrupted by another navigation/.test(String(error))
+        ) {
           throw error;
         }
       } finally {
