@@ -97,7 +97,8 @@ function describeRequest(message: ChannelMessage): string {
   return `bridge request (${where}): ${text}`;
 }
 
-function uriToPath(uri: string): string {
+/** The file on this machine that a picked file's URI names. */
+export function uriToPath(uri: string): string {
   if (uri.startsWith('file:')) {
     return fileURLToPath(uri);
   }
