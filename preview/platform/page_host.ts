@@ -3,7 +3,7 @@ import type { SheetBehaviour } from '../options';
 import type { NativeSurfaces } from './native_surfaces';
 
 export interface PreviewPageHostDeps {
-  readonly surfaces: NativeSurfaces;
+  readonly surfaces: Pick<NativeSurfaces, 'setLoading' | 'showSheet'>;
   readonly sheet: SheetBehaviour;
   /** The page state's loading flag, read when a redraw is asked for. */
   readonly isLoading: () => boolean;
