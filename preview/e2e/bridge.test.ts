@@ -25,8 +25,9 @@ describe('the bridge in Chromium, through the preview', () => {
 
   /** The answers the demo page has logged, as the JSON of each detail. */
   async function answers(): Promise<string[]> {
-    return preview.page.$$eval('#answers li', items =>
-      items.map(item => item.textContent ?? ''),
+    // Page-side code stays text, so that no test transform reaches it.
+    return preview.page.evaluate(
+      "[...document.querySelectorAll('#answers li')].map(li => li.textContent)",
     );
   }
 

@@ -158,9 +158,8 @@ describe('file inputs in Chromium, through the preview', () => {
   ])('gives the page %s', async (_what, input, row, expected) => {
     await choose(input, row === null ? noSheetExpected : tapRow(row));
     expect(await filesOf(input)).toEqual(expected.map(asReceived));
-    const shown = await preview.page.$$eval(
-      `#files li.file[data-input="${input}"]`,
-      items => items.map(item => item.getAttribute('data-name')),
+    const shown: string[] = await preview.page.evaluate(
+      `[...document.querySelectorAll('#files li.file[data-input="${input}"]')].map(li => li.dataset.name)`,
     );
     expect(shown.slice(-expected.length)).toEqual(
       expected.map(p => basename(p)),
