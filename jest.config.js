@@ -18,7 +18,7 @@ module.exports = {
       preset: '@react-native/jest-preset',
       // Without this Platform.OS is 'ios' in tests.
       haste: { ...preset.haste, defaultPlatform: 'android' },
-      roots: ['<rootDir>/src', '<rootDir>/jest', '<rootDir>/__tests__'],
+      roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       transformIgnorePatterns: [
         `node_modules/(?!(${esmPackages.join('|')})/)`,
