@@ -12,6 +12,8 @@ const esmPackages = [
 ];
 
 module.exports = {
+  // A cold transform cache makes the first tests of a suite slow on CI.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
