@@ -149,6 +149,22 @@ describe('the page', () => {
     expect(WebView.goBack).toHaveBeenCalledTimes(1);
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
+  it('logs a failed load as one line and keeps the library from covering the view', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderPage();
+    const preventDefault = jest.fn();
+    await fire('onError', {
+      preventDefault,
+      nativeEvent: {
+        url: START_URL,
+        code: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        canGoBack: false,
+      },
+    });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([['WebView error: WebResourceError']]);
+  });
 });
 
 describe('the theme', () => {

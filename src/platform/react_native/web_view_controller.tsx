@@ -248,7 +248,13 @@ export function ControlledWebView({
     controller.noteHistory(event.nativeEvent.canGoBack);
     delegate?.onPageFinished(event.nativeEvent.url);
   };
+  const onSubResourceError = (event: WebViewErrorEvent) => {
+    delegate?.onWebResourceError(webResourceError(event));
+  };
   const onError = (event: WebViewErrorEvent) => {
+    // Otherwise the library covers the view with its own error screen; the
+    // user is to see what the web view itself shows of a failed load.
+    event.preventDefault();
     delegate?.onWebResourceError(webResourceError(event));
   };
 
@@ -276,7 +282,7 @@ export function ControlledWebView({
       {...pageStartedProps(url => delegate?.onPageStarted(url))}
       onLoadEnd={onLoadEnd}
       onError={onError}
-      onLoadSubResourceError={onError}
+      onLoadSubResourceError={onSubResourceError}
       onNavigationStateChange={navigation =>
         controller.noteHistory(navigation.canGoBack)
       }
