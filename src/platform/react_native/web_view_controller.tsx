@@ -274,8 +274,9 @@ export function ControlledWebView({
       setBuiltInZoomControls
       setDisplayZoomControls={false}
       allowsFullscreenVideo
+      // The page's location requests fail; so do its camera and microphone
+      // requests, since the manifest declares neither permission.
       geolocationEnabled={false}
-      mediaCapturePermissionGrantType="deny"
       // Every navigation stays in the view, whatever its scheme.
       originWhitelist={['*']}
       onLoadStart={onLoadStart}
