@@ -1,4 +1,5 @@
 import type { _TazuWebviewPageState } from '../page/TazuWebviewPageState';
+import { errorText } from '../platform/errors';
 import type { ChannelMessage } from '../platform/ports';
 import { bridgeError, type BridgeEvent } from './bridge_event';
 import {
@@ -101,15 +102,6 @@ export async function dispatchCustomEvent(
     const script = _guardedScript(page.trustedOrigin, _eventScript(event));
     await page._controller.runJavaScript(script);
   } catch (error) {
-    page.host.debugPrint(DISPATCH_ERROR_PREFIX + textOf(error));
-  }
-}
-
-function textOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    // Objects without a usable toString, e.g. Object.create(null).
-    return Object.prototype.toString.call(error);
+    page.host.debugPrint(DISPATCH_ERROR_PREFIX + errorText(error));
   }
 }

@@ -3,6 +3,7 @@
 // Every outcome that is not a choice answers an empty list.
 import { FILE_CHOOSER_IMAGE_QUALITY } from '../config';
 import type { _TazuWebviewPageState } from '../page/TazuWebviewPageState';
+import { errorText } from '../platform/errors';
 import type {
   FileSelectorHandler,
   FileSelectorParams,
@@ -122,13 +123,4 @@ export function _toUriString(file: PickedFile): string | null {
 function filePathToUri(path: string): string {
   const encoded = path.split('/').map(encodeURIComponent).join('/');
   return path.startsWith('/') ? `file://${encoded}` : encoded;
-}
-
-/** The error's text form; never throws, since the handler must answer. */
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
 }

@@ -25,6 +25,7 @@ import type {
   WebResourceError,
   WebViewController,
 } from '../platform/ports';
+import { errorText } from '../platform/errors';
 import { mergeUserAgent } from './app_identity';
 
 export const BRIDGE_CHANNEL_NAME = 'TazuBridge';
@@ -171,7 +172,7 @@ export class _TazuWebviewPageState {
       }
     } catch (error) {
       this.host.debugPrint(
-        `Failed to apply app webview identity: ${String(error)}`,
+        `Failed to apply app webview identity: ${errorText(error)}`,
       );
     }
   }

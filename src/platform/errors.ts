@@ -16,3 +16,16 @@ export class PlatformException extends Error {
     )})`;
   }
 }
+
+/**
+ * An error's text form for a diagnostic line. Never throws: the steps that
+ * log a failure must still complete, even for objects without a usable
+ * toString (Object.create(null), say).
+ */
+export function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
