@@ -2,6 +2,11 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import {
+  BRIDGE_EVENT_NAME,
+  SCRIPT_FRAGMENT_2,
+  SCRIPT_FRAGMENT_3,
+} from '../src/bridge/bridge';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
 import type { ChannelMessage, Platform } from '../src/platform/ports';
@@ -51,9 +56,6 @@ export interface Preview {
 
 export const VIEWPORT = { width: 412, height: 915 };
 
-const ANSWER_START = '{ detail: ';
-const ANSWER_END = ' }));';
-
 function abbreviate(value: unknown): unknown {
   if (typeof value === 'string' && value.length > 96) {
     return `${value.slice(0, 48)}…(${value.length} characters)`;
@@ -68,15 +70,15 @@ function abbreviate(value: unknown): unknown {
 
 /** The answer's detail as one readable line, long texts shortened. */
 export function describeAnswerScript(script: string): string | null {
-  if (!script.includes('"tazu-native-bridge"')) {
+  if (!script.includes(JSON.stringify(BRIDGE_EVENT_NAME))) {
     return null;
   }
-  const start = script.indexOf(ANSWER_START);
-  const end = script.lastIndexOf(ANSWER_END);
+  const start = script.indexOf(SCRIPT_FRAGMENT_2);
+  const end = script.lastIndexOf(SCRIPT_FRAGMENT_3);
   if (start >= 0 && end > start) {
     try {
       const detail: unknown = JSON.parse(
-        script.slice(start + ANSWER_START.length, end),
+        script.slice(start + SCRIPT_FRAGMENT_2.length, end),
       );
       return JSON.stringify(abbreviate(detail));
     } catch {

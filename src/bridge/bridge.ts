@@ -14,9 +14,9 @@ export const BRIDGE_EVENT_NAME = 'tazu-native-bridge';
 export const CAMERA_CAPTURE_TYPE = 'camera.capture';
 export const DISPATCH_ERROR_PREFIX = 'CustomEvent dispatch error: ';
 
-const SCRIPT_FRAGMENT_1 = 'window.dispatchEvent(new CustomEvent(';
-const SCRIPT_FRAGMENT_2 = ', { detail: ';
-const SCRIPT_FRAGMENT_3 = ' }));';
+export const SCRIPT_FRAGMENT_1 = 'window.dispatchEvent(new CustomEvent(';
+export const SCRIPT_FRAGMENT_2 = ', { detail: ';
+export const SCRIPT_FRAGMENT_3 = ' }));';
 
 /** The decoded message when it is a JSON object; null for anything else. */
 export function _toJsonMap(message: string): JsonObject | null {
