@@ -1,5 +1,6 @@
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 
+import { originOf } from '../../src/bridge/origin';
 import type {
   ChannelMessage,
   FileSelectorHandler,
@@ -42,15 +43,6 @@ export function androidWebViewUserAgent(chromeVersion: string): string {
     'AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 ' +
     `Chrome/${chromeVersion} Mobile Safari/537.36`
   );
-}
-
-/** "https://host:port" of a frame's address; "null" for opaque ones. */
-export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 // android.webkit.WebViewClient's codes for the failures a page meets most.
