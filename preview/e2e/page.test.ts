@@ -224,7 +224,9 @@ describe('the app in Chromium, on the demo site', () => {
     });
     await Promise.resolve();
     expect(exited).toBe(false);
-    await preview.page.keyboard.press('Escape');
+    // Back acts on keydown and this one closes the window: a key-up would
+    // race the closing browser.
+    await preview.page.keyboard.down('Escape');
     await expect(preview.exited).resolves.toBe(0);
     expect(preview.page.isClosed()).toBe(true);
   });
