@@ -13,15 +13,21 @@ const cli = resolve(__dirname, '..', 'cli.ts');
 interface Run {
   readonly child: ChildProcess;
   readonly out: string[];
-  readonly exit: Promise<number | null>;
+  /** Settles with the exit code; rejects with what was printed if it takes too long. */
+  exited(): Promise<number | null>;
   waitFor(test: (line: string) => boolean): Promise<void>;
 }
+
+// Below the test's own timeout, so that a stuck run fails with its output.
+const STEP_TIMEOUT_MS = 40_000;
+const runs: Run[] = [];
 
 function run(args: string[]): Run {
   const child = spawn(tsx, [cli, '--headless', ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const out: string[] = [];
+  let err = '';
   const waiters: (() => void)[] = [];
   let buffered = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
@@ -31,27 +37,63 @@ function run(args: string[]): Run {
     out.push(...parts);
     waiters.splice(0).forEach(wake => wake());
   });
-  child.stderr!.resume();
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    err += chunk;
+  });
   const exit = new Promise<number | null>(done => {
     child.on('exit', code => {
       waiters.splice(0).forEach(wake => wake());
       done(code);
     });
   });
-  return {
+  const printed = () =>
+    `stdout:\n${[...out, buffered].join('\n')}\nstderr:\n${err}`;
+  const within = async <T>(what: string, work: Promise<T>): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`still waiting for ${what}; ${printed()}`)),
+        STEP_TIMEOUT_MS,
+      );
+    });
+    try {
+      return await Promise.race([work, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  const started: Run = {
     child,
     out,
-    exit,
-    async waitFor(test) {
-      while (!out.some(test)) {
-        if (child.exitCode !== null) {
-          throw new Error(`exited early; stdout: ${out.join('\n')}`);
-        }
-        await new Promise<void>(wake => waiters.push(wake));
-      }
+    exited: () => within('the exit', exit),
+    waitFor(test) {
+      return within(
+        'a line',
+        (async () => {
+          while (!out.some(test)) {
+            if (child.exitCode !== null) {
+              throw new Error(`exited early; ${printed()}`);
+            }
+            await new Promise<void>(wake => waiters.push(wake));
+          }
+        })(),
+      );
     },
   };
+  runs.push(started);
+  return started;
 }
+
+afterEach(async () => {
+  // A run that a failed test left behind is interrupted, so that it closes
+  // its browser and server on the way out.
+  for (const left of runs.splice(0)) {
+    if (left.child.exitCode === null && left.child.signalCode === null) {
+      left.child.kill('SIGINT');
+      await left.exited().catch(() => left.child.kill('SIGKILL'));
+    }
+  }
+});
 
 /** Every process below pid, children first found first. */
 function descendants(pid: number): number[] {
@@ -110,7 +152,7 @@ describe('npm run preview', () => {
     ]);
     const browser = descendants(preview.child.pid!);
     preview.child.stdin!.write('back\n');
-    await expect(preview.exit).resolves.toBe(0);
+    await expect(preview.exited()).resolves.toBe(0);
     expect(browser.filter(isRunning)).toEqual([]);
   });
 
@@ -120,7 +162,7 @@ describe('npm run preview', () => {
     const browser = descendants(preview.child.pid!);
     expect(browser.length).toBeGreaterThan(1);
     preview.child.kill('SIGINT');
-    await expect(preview.exit).resolves.toBe(130);
+    await expect(preview.exited()).resolves.toBe(130);
     expect(browser.filter(isRunning)).toEqual([]);
   });
 });

@@ -218,6 +218,15 @@ describe('the app in Chromium, on the demo site', () => {
       await lines.waitForOut(loaded(path), from);
       expect(preview.page.url()).toBe(`${preview.demo!.origin}${path}`);
     }
+    // The tab's initial about:blank is still the first entry, before the
+    // first page: back must leave the app rather than go there.
+    const cdp = await preview.page.context().newCDPSession(preview.page);
+    const history = await cdp.send('Page.getNavigationHistory');
+    await cdp.detach();
+    expect(
+      history.entries.slice(0, 2).map(e => new URL(e.url).pathname),
+    ).toEqual(['blank', '/corvane']);
+    expect(history.currentIndex).toBe(1);
     let exited = false;
     preview.exited.then(() => {
       exited = true;

@@ -96,7 +96,6 @@ export class ChromiumWebView implements WebViewController {
   #userAgent: string;
   #delegate: NavigationDelegate | null = null;
   #fileSelector: FileSelectorHandler | null = null;
-  #historyReset = false;
   readonly #requests = new Map<
     string,
     { url: string; frameId?: string; document: boolean }
@@ -110,12 +109,6 @@ export class ChromiumWebView implements WebViewController {
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== mainFrameId || frame.parentId || type !== 'Navigation') {
         return;
-      }
-      if (!this.#historyReset) {
-        // The first page's history begins with the initial about:blank,
-        // which the app never showed: forget it so back leaves from here.
-        this.#historyReset = true;
-        session.send('Page.resetNavigationHistory').catch(() => {});
       }
       this.#delegate?.onPageStarted(frame.unreachableUrl ?? frame.url);
     });
@@ -297,25 +290,30 @@ export class ChromiumWebView implements WebViewController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#enqueue(async () => {
-      const { currentIndex } = await this.#deps.session.send(
-        'Page.getNavigationHistory',
-      );
-      return currentIndex > 0;
-    });
+    return this.#enqueue(async () => (await this.#previousEntry()) !== null);
   }
 
   goBack(): Promise<void> {
     return this.#enqueue(async () => {
-      const { currentIndex, entries } = await this.#deps.session.send(
-        'Page.getNavigationHistory',
-      );
-      if (currentIndex > 0) {
+      const previous = await this.#previousEntry();
+      if (previous !== null) {
         await this.#deps.session.send('Page.navigateToHistoryEntry', {
-          entryId: entries[currentIndex - 1].id,
+          entryId: previous,
         });
       }
     });
+  }
+
+  /** The history entry that back goes to, if the app has one. */
+  async #previousEntry(): Promise<number | null> {
+    const { currentIndex, entries } = await this.#deps.session.send(
+      'Page.getNavigationHistory',
+    );
+    // History begins with the tab's initial about:blank, which the app never
+    // showed. Resetting the history after the first commit races the
+    // browser's own bookkeeping of that commit, so it is skipped here instead.
+    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+    return currentIndex > first ? entries[currentIndex - 1].id : null;
   }
 
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
