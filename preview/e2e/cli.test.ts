@@ -131,6 +131,20 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/**
+ * The processes of pids still running after a grace period: the browser's
+ * helper processes end just after its main process, a moment later under load.
+ */
+async function stillRunning(pids: number[]): Promise<number[]> {
+  const deadline = Date.now() + 5_000;
+  let running = pids.filter(isRunning);
+  while (running.length > 0 && Date.now() < deadline) {
+    await new Promise(wake => setTimeout(wake, 100));
+    running = running.filter(isRunning);
+  }
+  return running;
+}
+
 describe('npm run preview', () => {
   const dir = mkdtempSync(join(tmpdir(), 'preview-cli-'));
 
@@ -153,7 +167,7 @@ describe('npm run preview', () => {
     const browser = descendants(preview.child.pid!);
     preview.child.stdin!.write('back\n');
     await expect(preview.exited()).resolves.toBe(0);
-    expect(browser.filter(isRunning)).toEqual([]);
+    await expect(stillRunning(browser)).resolves.toEqual([]);
   });
 
   it('ends cleanly on an interrupt: the browser and the server are gone', async () => {
@@ -163,6 +177,6 @@ describe('npm run preview', () => {
     expect(browser.length).toBeGreaterThan(1);
     preview.child.kill('SIGINT');
     await expect(preview.exited()).resolves.toBe(130);
-    expect(browser.filter(isRunning)).toEqual([]);
+    await expect(stillRunning(browser)).resolves.toEqual([]);
   });
 });
