@@ -1,9 +1,11 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 
 import { VIEWPORT } from '../host';
+import { eventually, Lines } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -12,10 +14,9 @@ const cli = resolve(__dirname, '..', 'cli.ts');
 
 interface Run {
   readonly child: ChildProcess;
-  readonly out: string[];
-  /** Settles with the exit code; rejects with what was printed if it takes too long. */
+  readonly lines: Lines;
+  /** Settles with the exit code; fails with what was printed if it takes too long. */
   exited(): Promise<number | null>;
-  waitFor(test: (line: string) => boolean): Promise<void>;
 }
 
 // Below the test's own timeout, so that a stuck run fails with its output.
@@ -26,58 +27,22 @@ function run(args: string[]): Run {
   const child = spawn(tsx, [cli, '--headless', ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const out: string[] = [];
-  let err = '';
-  const waiters: (() => void)[] = [];
-  let buffered = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    buffered += chunk;
-    const parts = buffered.split('\n');
-    buffered = parts.pop() ?? '';
-    out.push(...parts);
-    waiters.splice(0).forEach(wake => wake());
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-    err += chunk;
-  });
-  const exit = new Promise<number | null>(done => {
-    child.on('exit', code => {
-      waiters.splice(0).forEach(wake => wake());
-      done(code);
-    });
-  });
-  const printed = () =>
-    `stdout:\n${[...out, buffered].join('\n')}\nstderr:\n${err}`;
-  const within = async <T>(what: string, work: Promise<T>): Promise<T> => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`still waiting for ${what}; ${printed()}`)),
-        STEP_TIMEOUT_MS,
-      );
-    });
-    try {
-      return await Promise.race([work, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const lines = new Lines();
+  createInterface({ input: child.stdout! }).on('line', lines.io.out);
+  createInterface({ input: child.stderr! }).on('line', lines.io.err);
   const started: Run = {
     child,
-    out,
-    exited: () => within('the exit', exit),
-    waitFor(test) {
-      return within(
-        'a line',
-        (async () => {
-          while (!out.some(test)) {
-            if (child.exitCode !== null) {
-              throw new Error(`exited early; ${printed()}`);
-            }
-            await new Promise<void>(wake => waiters.push(wake));
-          }
-        })(),
+    lines,
+    async exited() {
+      const code = await eventually(
+        async () => child.exitCode,
+        exitCode => exitCode !== null,
+        STEP_TIMEOUT_MS,
       );
+      if (code === null) {
+        throw new Error(`still running; ${lines.printed()}`);
+      }
+      return code;
     },
   };
   runs.push(started);
@@ -135,14 +100,12 @@ function isRunning(pid: number): boolean {
  * The processes of pids still running after a grace period: the browser's
  * helper processes end just after its main process, a moment later under load.
  */
-async function stillRunning(pids: number[]): Promise<number[]> {
-  const deadline = Date.now() + 5_000;
-  let running = pids.filter(isRunning);
-  while (running.length > 0 && Date.now() < deadline) {
-    await new Promise(wake => setTimeout(wake, 100));
-    running = running.filter(isRunning);
-  }
-  return running;
+function stillRunning(pids: number[]): Promise<number[]> {
+  return eventually(
+    async () => pids.filter(isRunning),
+    running => running.length === 0,
+    5_000,
+  );
 }
 
 describe('npm run preview', () => {
@@ -151,8 +114,12 @@ describe('npm run preview', () => {
   it('writes a screenshot of the demo page, and leaves with exit 0 on "back" with no history', async () => {
     const shot = join(dir, 'shot.png');
     const preview = run(['--screenshot', shot]);
-    await preview.waitFor(line => line === `screenshot written: ${shot}`);
-    expect(preview.out[0]).toMatch(
+    await preview.lines.waitForOut(
+      line => line === `screenshot written: ${shot}`,
+      0,
+      STEP_TIMEOUT_MS,
+    );
+    expect(preview.lines.out[0]).toMatch(
       /^page loaded: https:\/\/127\.0\.0\.1:\d+\/corvane$/,
     );
     const png = readFileSync(shot);
@@ -172,7 +139,11 @@ describe('npm run preview', () => {
 
   it('ends cleanly on an interrupt: the browser and the server are gone', async () => {
     const preview = run([]);
-    await preview.waitFor(line => line.startsWith('page loaded: '));
+    await preview.lines.waitForOut(
+      line => line.startsWith('page loaded: '),
+      0,
+      STEP_TIMEOUT_MS,
+    );
     const browser = descendants(preview.child.pid!);
     expect(browser.length).toBeGreaterThan(1);
     preview.child.kill('SIGINT');

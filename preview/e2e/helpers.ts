@@ -33,6 +33,13 @@ export class Lines {
     }
   }
 
+  /** Everything printed so far, for a failure's message. */
+  printed(): string {
+    return `stdout was:\n${this.out.join('\n')}\nstderr was:\n${this.err.join(
+      '\n',
+    )}`;
+  }
+
   /** Waits for a stdout line from index `from` on that passes the test. */
   async waitForOut(
     test: (line: string) => boolean,
@@ -46,11 +53,7 @@ export class Lines {
         return found;
       }
       if (Date.now() > deadline) {
-        throw new Error(
-          `no such line; stdout was:\n${this.out.join(
-            '\n',
-          )}\nstderr was:\n${this.err.join('\n')}`,
-        );
+        throw new Error(`no such line; ${this.printed()}`);
       }
       await new Promise<void>(resolve => {
         const timer = setTimeout(resolve, 250);
