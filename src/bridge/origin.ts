@@ -72,8 +72,10 @@ export function trustedOriginOf(startUrl: string): string {
 
 /**
  * Whether a bridge message comes from the trusted origin's top frame. An
- * unknown origin fails closed; an unknown frame kind is let through, since
- * older web views cannot report it and their origin is then the top page's.
+ * unknown origin fails closed. A message without a frame kind is judged by
+ * its origin alone, so a host may leave the kind out only where its origin
+ * is the posting frame's own; the Android host, on web views that cannot
+ * name the posting frame, reports no origin either, and nothing passes.
  */
 export function isFromTrustedOrigin(
   message: ChannelMessage,
