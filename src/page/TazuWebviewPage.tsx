@@ -1,10 +1,5 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  BackHandler,
-  KeyboardAvoidingView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,6 +10,7 @@ import {
   ControlledWebView,
   type ReactNativeWebViewController,
 } from '../platform/react_native/web_view_controller';
+import { KeyboardInset } from './KeyboardInset';
 import { _TazuWebviewPageState, type PageConfig } from './TazuWebviewPageState';
 
 /** Black cover with a spinner while a page loads; it also takes every touch. */
@@ -89,7 +85,7 @@ export function TazuWebviewPage({
         style={styles.fill}
         edges={['top', 'right', 'bottom', 'left']}
       >
-        <KeyboardAvoidingView style={styles.fill} behavior="padding">
+        <KeyboardInset style={styles.fill}>
           <View style={styles.fill}>
             <ControlledWebView
               controller={controller}
@@ -97,7 +93,7 @@ export function TazuWebviewPage({
             />
             {state._isLoading && <LoadingOverlay />}
           </View>
-        </KeyboardAvoidingView>
+        </KeyboardInset>
       </SafeAreaView>
       {sheet.sheet}
     </View>
