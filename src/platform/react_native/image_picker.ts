@@ -21,7 +21,6 @@ export const PERMISSION_DENIED_CODE = 'camera_permission_denied';
 export const CAMERA_UNAVAILABLE_CODE = 'camera_unavailable';
 export const PICKER_FAILED_CODE = 'image_picker_failed';
 export const NO_CONTENTS_CODE = 'image_contents_unavailable';
-export const NO_URI_CODE = 'image_uri_unavailable';
 
 /**
  * The native side resizes only when both limits are set, so a width limit on
@@ -74,13 +73,16 @@ function assetsOf(response: ImagePickerResponse): Asset[] | null {
   return response.assets ?? [];
 }
 
+/**
+ * An asset without a URI becomes a file with an empty path rather than a
+ * failure: the core leaves such a file out of a file-chooser answer (keeping
+ * the other images of a multiple pick) and names a camera photo by its
+ * fallback name, so the photo still reaches the page if its bytes were read.
+ */
 function toPickedFile(asset: Asset): PickedFile {
   const { uri, base64 } = asset;
-  if (uri === undefined || uri === null || uri === '') {
-    throw new PlatformException(NO_URI_CODE, 'The picker gave no file URI.');
-  }
   return {
-    path: uri,
+    path: typeof uri === 'string' ? uri : '',
     readAsBase64: () =>
       typeof base64 === 'string'
         ? Promise.resolve(base64)

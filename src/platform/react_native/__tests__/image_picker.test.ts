@@ -4,7 +4,12 @@ import {
   type ImagePickerResponse,
 } from 'react-native-image-picker';
 
-import { _mapErrorCode } from '../../../bridge/camera_capture';
+import {
+  FALLBACK_FILE_NAME,
+  _fileNameOf,
+  _mapErrorCode,
+} from '../../../bridge/camera_capture';
+import { _toUriString } from '../../../file_chooser/file_chooser';
 import { PlatformException } from '../../errors';
 import { reactNativeImagePicker, toPickerQuality } from '../image_picker';
 
@@ -141,9 +146,14 @@ describe('what a single camera pick gives', () => {
       { kind: 'error', bridgeCode: 'internal_error' },
     ],
     [
-      'an asset without a URI',
+      'an asset without a URI, whose bytes were read',
       { assets: [{ base64: 'AA==' }] },
-      { kind: 'error', bridgeCode: 'internal_error' },
+      { kind: 'file', path: '', base64: 'AA==' },
+    ],
+    [
+      'an asset without a URI or bytes',
+      { assets: [{}] },
+      { kind: 'file', path: '', base64: null },
     ],
   ];
 
@@ -182,6 +192,18 @@ describe('what a single camera pick gives', () => {
     }
   });
 
+  it('names a photo without a URI by the fallback name and keeps it out of file-chooser answers', async () => {
+    camera.mockResolvedValue({ assets: [{ base64: 'AA==' }] });
+    const file = await reactNativeImagePicker.pickImage({
+      source: 'camera',
+      imageQuality: 92,
+      readContents: true,
+    });
+    expect(file).not.toBeNull();
+    expect(_fileNameOf(file?.path ?? 'unset')).toBe(FALLBACK_FILE_NAME);
+    expect(file && _toUriString(file)).toBeNull();
+  });
+
   it('keeps the library message on the error', async () => {
     camera.mockResolvedValue({ errorCode: 'others', errorMessage: 'busy' });
     await expect(
@@ -208,6 +230,24 @@ describe('what a multiple gallery pick gives', () => {
     expect(files.map(file => file.path)).toEqual([
       'file:///c/b.png',
       'file:///c/a.jpg',
+    ]);
+  });
+
+  it('keeps the other images when one comes without a URI', async () => {
+    library.mockResolvedValue({
+      assets: [
+        { uri: 'file:///c/b.png' },
+        { fileName: 'lost.jpg' },
+        { uri: 'content://media/external/images/media/7' },
+      ],
+    });
+    const files = await reactNativeImagePicker.pickMultiImage({
+      imageQuality: 92,
+    });
+    expect(files.map(_toUriString)).toEqual([
+      'file:///c/b.png',
+      null,
+      'content://media/external/images/media/7',
     ]);
   });
 
