@@ -155,15 +155,23 @@ async function answerFileChooser(
     return;
   }
   let uris: string[] = [];
-  if (request.params !== null) {
-    try {
-      uris = await handler(request.params);
-    } catch {
-      // The WebView waits for an answer; a failed pick is "nothing chosen".
-      uris = [];
+  try {
+    if (request.params !== null) {
+      const answer: unknown = await handler(request.params);
+      // The native side reads every entry as a text and throws on anything else.
+      uris = Array.isArray(answer)
+        ? answer.filter(
+            (uri: unknown): uri is string => typeof uri === 'string',
+          )
+        : [];
     }
+  } catch {
+    // A failed pick is "nothing chosen".
+    uris = [];
+  } finally {
+    // Until it is answered the WebView keeps the page's file input dead.
+    webViewModule().answerFileChooser(request.requestId, uris);
   }
-  webViewModule().answerFileChooser(request.requestId, uris);
 }
 
 /**

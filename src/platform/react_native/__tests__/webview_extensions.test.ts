@@ -234,6 +234,36 @@ describe('fileChooserProps', () => {
     expect(answerFileChooser.mock.calls).toEqual([[4, []]]);
   });
 
+  it.each<{ name: string; handler: () => unknown; answer: string[] }>([
+    {
+      name: 'a handler that throws before it returns a promise answers nothing chosen',
+      handler: () => {
+        throw new Error('no activity');
+      },
+      answer: [],
+    },
+    {
+      name: 'a handler that resolves with something other than a list answers nothing chosen',
+      handler: async () => 'file:///data/cache/a.jpg',
+      answer: [],
+    },
+    {
+      name: 'a handler that resolves with entries that are not texts answers only its texts',
+      handler: async () => ['file:///data/cache/a.jpg', null, 7],
+      answer: ['file:///data/cache/a.jpg'],
+    },
+  ])('answers exactly once: $name', async ({ handler, answer }) => {
+    showFileChooser(fileChooserProps(handler as FileSelectorHandler), {
+      requestId: 8,
+      acceptTypes: ['image/*'],
+      isCaptureEnabled: false,
+      mode: 'openMultiple',
+    });
+    await flushPromises();
+
+    expect(answerFileChooser.mock.calls).toEqual([[8, answer]]);
+  });
+
   it.each([
     ['an unknown mode', { mode: 'folder' }],
     ['accept types that are not a list', { acceptTypes: 'image/*' }],
