@@ -38,5 +38,29 @@ module.exports = {
         'node_modules/(?!(@material/material-color-utilities)/)',
       ],
     },
+    {
+      // The site-side bridge client: a browser package, tested in jsdom.
+      displayName: 'client',
+      testEnvironment: 'jsdom',
+      testEnvironmentOptions: { url: 'https://corvane.example.com/corvane' },
+      roots: ['<rootDir>/client'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/client/dist/'],
+      // Its sources import with the .js extension that the built module needs.
+      moduleNameMapper: { '^(\\.{1,2}/.*)\\.js$': '$1' },
+      // Its own transform, without React Native's preset: async functions
+      // stay native, so a page function's source runs as written.
+      transform: {
+        '^.+\\.ts$': [
+          'babel-jest',
+          {
+            configFile: false,
+            babelrc: false,
+            presets: [['@babel/preset-env', { targets: { node: 'current' } }]],
+            plugins: ['@babel/plugin-transform-typescript'],
+          },
+        ],
+      },
+    },
   ],
 };
