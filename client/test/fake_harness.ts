@@ -1,4 +1,3 @@
-import { JSDOM } from 'jsdom';
 import { bridgeClient, type BridgeScope } from '../src/client';
 import { TazuBridgeError } from '../src/errors';
 import { FAKE_PHOTO, installFakeBridge, type FakeAnswer } from '../src/fake';
@@ -9,6 +8,21 @@ import type {
   PageClient,
   PageFunction,
 } from './contract';
+
+// Required, not imported: jsdom's type package adds the DOM library to the
+// whole program, and the app's core must type-check without it.
+const { JSDOM } = require('jsdom') as {
+  JSDOM: new (
+    html: string,
+    options: { url: string; userAgent: string; runScripts: 'outside-only' },
+  ) => JSDOM;
+};
+interface JSDOM {
+  readonly window: object & {
+    eval(source: string): unknown;
+    close(): void;
+  };
+}
 
 const PAGE_URL = 'https://corvane.example.com/corvane';
 // An Android WebView's agent as the page sees it before the app marks it.
