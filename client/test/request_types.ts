@@ -1,0 +1,31 @@
+// Checked by the type check, never run: what the request overloads accept and give.
+import {
+  capturePhoto,
+  request,
+  type CapturedPhoto,
+  type JsonObject,
+} from '../src/index';
+
+export async function requestTypes(): Promise<unknown[]> {
+  const photo: CapturedPhoto = await request('camera.capture', {
+    imageQuality: 80,
+  });
+  const same: CapturedPhoto = await capturePhoto({
+    maxWidth: 1024,
+    timeoutMs: 1000,
+  });
+  const other: JsonObject = await request('demo.other', {
+    nested: [1, 'two', null],
+  });
+
+  // @ts-expect-error a capture answers with a photo, not any object
+  const wrong: { somethingElse: string } = await request('camera.capture');
+  // @ts-expect-error a capture's payload is checked against its own type
+  await request('camera.capture', { imageQuality: 'high' });
+  // @ts-expect-error other payloads must be JSON
+  await request('demo.other', { when: new Date() });
+  // @ts-expect-error a capture's photo is not just any object
+  const loose: CapturedPhoto = await request('demo.other');
+
+  return [photo, same, other, wrong, loose];
+}
