@@ -8,8 +8,8 @@
 //   npm run bench
 import { chromium } from 'playwright-core';
 
-import { _eventScript, _guardedScript } from '../src/bridge/bridge';
-import { bridgeSuccess } from '../src/bridge/bridge_event';
+import { eventScript, guardedScript } from '../src/bridge/page_scripts';
+import { bridgeSuccess } from '../src/bridge/protocol';
 import { findChromium } from '../preview/chromium';
 
 interface PageGlobals {
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
         mimeType: 'image/jpeg',
         base64Data,
       });
-      const script = _guardedScript(origin, _eventScript(event));
+      const script = guardedScript(origin, eventScript(event));
       const cdp: number[] = [];
       const playwright: number[] = [];
       const argument: number[] = [];

@@ -3,10 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import {
-  BRIDGE_EVENT_NAME,
   SCRIPT_FRAGMENT_2,
   SCRIPT_FRAGMENT_3,
-} from '../src/bridge/bridge';
+} from '../src/bridge/page_scripts';
+import { BRIDGE_EVENT_NAME } from '../src/bridge/protocol';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
 import type { ChannelMessage, Platform } from '../src/platform/ports';

@@ -1,7 +1,5 @@
-import type { _TazuWebviewPageState } from '../page/TazuWebviewPageState';
 import { errorText } from '../platform/errors';
 import type { ChannelMessage } from '../platform/ports';
-import { bridgeError, type BridgeEvent } from './bridge_event';
 import {
   isJsonObject,
   jsonTextForm,
@@ -9,14 +7,33 @@ import {
   type JsonValue,
 } from './json';
 import { isFromTrustedOrigin } from './origin';
+import { eventScript, guardedScript } from './page_scripts';
+import { bridgeError, type BridgeEvent } from './protocol';
 
-export const BRIDGE_EVENT_NAME = 'tazu-native-bridge';
-export const CAMERA_CAPTURE_TYPE = 'camera.capture';
 export const DISPATCH_ERROR_PREFIX = 'CustomEvent dispatch error: ';
 
-export const SCRIPT_FRAGMENT_1 = 'window.dispatchEvent(new CustomEvent(';
-export const SCRIPT_FRAGMENT_2 = ', { detail: ';
-export const SCRIPT_FRAGMENT_3 = ' }));';
+/** What the bridge needs of the page it serves. */
+export interface BridgeContext {
+  /** The only origin whose frames may use the bridge and receive its answers. */
+  readonly trustedOrigin: string;
+  /** Read when an answer is ready: a page still loading loses it. */
+  isPageReady(): boolean;
+  /** Runs script in the page currently shown. */
+  runJavaScript(script: string): Promise<void>;
+  debugPrint(line: string): void;
+}
+
+/**
+ * Decides the one answer to a request; the bridge sends it. A handler never
+ * fails: each failure is an error answer of its own.
+ */
+export type BridgeHandler = (
+  requestId: string,
+  payload: JsonObject,
+) => Promise<BridgeEvent>;
+
+/** Request types and their handlers; any other type is "unsupported". */
+export type BridgeHandlers = ReadonlyMap<string, BridgeHandler>;
 
 /** The decoded message when it is a JSON object; null for anything else. */
 export function _toJsonMap(message: string): JsonObject | null {
@@ -37,7 +54,7 @@ export interface BridgeRequestFields {
   readonly payload: JsonObject;
 }
 
-export function _readBridgeRequest(map: JsonObject): BridgeRequestFields {
+export function readBridgeRequest(map: JsonObject): BridgeRequestFields {
   const type = jsonTextForm(map.type).trim();
   const requestId = jsonTextForm(map.requestId).trim();
   const payloadValue = map.payload;
@@ -47,61 +64,44 @@ export function _readBridgeRequest(map: JsonObject): BridgeRequestFields {
 }
 
 export async function handleBridgeRequest(
-  page: _TazuWebviewPageState,
+  context: BridgeContext,
+  handlers: BridgeHandlers,
   message: ChannelMessage,
 ): Promise<void> {
   // Frames of other origins get the same silence as malformed text.
-  if (!isFromTrustedOrigin(message, page.trustedOrigin)) {
+  if (!isFromTrustedOrigin(message, context.trustedOrigin)) {
     return;
   }
   const map = _toJsonMap(message.message);
   if (map === null) {
     return;
   }
-  const { type, requestId, payload } = _readBridgeRequest(map);
+  const { type, requestId, payload } = readBridgeRequest(map);
   if (type === '' || requestId === '') {
     return;
   }
-  if (type === CAMERA_CAPTURE_TYPE) {
-    await page._handleCameraCapture(requestId, payload);
-    return;
-  }
-  await page._dispatchCustomEvent(bridgeError(type, requestId, 'unsupported'));
-}
-
-/** The one-line script that dispatches the event, as any page would run it. */
-export function _eventScript(event: BridgeEvent): string {
-  return (
-    SCRIPT_FRAGMENT_1 +
-    JSON.stringify(BRIDGE_EVENT_NAME) +
-    SCRIPT_FRAGMENT_2 +
-    JSON.stringify(event) +
-    SCRIPT_FRAGMENT_3
-  );
-}
-
-/**
- * Runs the script only in a page of the trusted origin, checked when it runs:
- * the page may have navigated away since the answer was decided.
- */
-export function _guardedScript(trustedOrigin: string, script: string): string {
-  return `if (window.location.origin === ${JSON.stringify(
-    trustedOrigin,
-  )}) ${script}`;
+  const handler = handlers.get(type);
+  // An answer without a handler is sent before the first wait, so such
+  // answers leave in the order their requests came.
+  const answer =
+    handler === undefined
+      ? bridgeError(type, requestId, 'unsupported')
+      : await handler(requestId, payload);
+  await dispatchCustomEvent(context, answer);
 }
 
 export async function dispatchCustomEvent(
-  page: _TazuWebviewPageState,
+  context: BridgeContext,
   event: BridgeEvent,
 ): Promise<void> {
   // Read now, when the answer is ready; a page still loading loses it.
-  if (!page._isPageReady) {
+  if (!context.isPageReady()) {
     return;
   }
   try {
-    const script = _guardedScript(page.trustedOrigin, _eventScript(event));
-    await page._controller.runJavaScript(script);
+    const script = guardedScript(context.trustedOrigin, eventScript(event));
+    await context.runJavaScript(script);
   } catch (error) {
-    page.host.debugPrint(DISPATCH_ERROR_PREFIX + errorText(error));
+    context.debugPrint(DISPATCH_ERROR_PREFIX + errorText(error));
   }
 }

@@ -1,9 +1,14 @@
-import type { _TazuWebviewPageState } from '../page/TazuWebviewPageState';
 import { PlatformException } from '../platform/errors';
-import { bridgeError, bridgeSuccess, type BridgeEvent } from './bridge_event';
+import type { ImagePicker } from '../platform/ports';
+import type { BridgeHandler } from './bridge';
 import { jsonTextForm, type JsonObject } from './json';
-
-export const CAMERA_RESULT_TYPE = 'camera.result';
+import {
+  bridgeError,
+  bridgeSuccess,
+  CAMERA_RESULT_TYPE,
+  type BridgeEvent,
+  type CapturedPhoto,
+} from './protocol';
 export const DEFAULT_IMAGE_QUALITY = 92;
 export const MIN_IMAGE_QUALITY = 1;
 export const MAX_IMAGE_QUALITY = 100;
@@ -17,7 +22,7 @@ const REAL_TEXT = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
  * An integer in decimal or 0x/0X hexadecimal, optionally signed, with white
  * space around it; null for any other text, fractions and exponents included.
  */
-export function _readInteger(text: string): number | null {
+export function readInteger(text: string): number | null {
   const match = INTEGER_TEXT.exec(text.trim());
   if (match === null) {
     return null;
@@ -29,7 +34,7 @@ export function _readInteger(text: string): number | null {
 }
 
 /** A decimal real, optionally signed, with fraction and exponent; else null. */
-export function _readReal(text: string): number | null {
+export function readReal(text: string): number | null {
   const trimmed = text.trim();
   return REAL_TEXT.test(trimmed) ? Number(trimmed) : null;
 }
@@ -41,7 +46,7 @@ export function _toImageQuality(payload: JsonObject): number {
   const quality =
     typeof value === 'number' && Number.isInteger(value)
       ? value
-      : _readInteger(jsonTextForm(value));
+      : readInteger(jsonTextForm(value));
   if (quality === null) {
     return DEFAULT_IMAGE_QUALITY;
   }
@@ -54,7 +59,7 @@ export function _toMaxWidth(payload: JsonObject): number {
     return DEFAULT_MAX_WIDTH;
   }
   const width =
-    typeof value === 'number' ? value : _readReal(jsonTextForm(value));
+    typeof value === 'number' ? value : readReal(jsonTextForm(value));
   if (width === null || width <= 0) {
     return DEFAULT_MAX_WIDTH;
   }
@@ -76,7 +81,7 @@ export function _inferMimeType(fileName: string): string {
 }
 
 /** The part after the last "/", untrimmed, unless it is blank. */
-export function _fileNameOf(path: string): string {
+export function fileNameOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return name.trim() === '' ? FALLBACK_FILE_NAME : name;
 }
@@ -94,36 +99,38 @@ export function _mapErrorCode(
   return 'internal_error';
 }
 
+/** The answer to one "camera.capture" request; it never fails. */
 export async function handleCameraCapture(
-  page: _TazuWebviewPageState,
+  picker: ImagePicker,
   requestId: string,
   payload: JsonObject,
-): Promise<void> {
-  // The answer is only decided here; sending it once, after the try, keeps
-  // every request at exactly one answer attempt.
-  let answer: BridgeEvent;
+): Promise<BridgeEvent> {
   try {
     const imageQuality = _toImageQuality(payload);
     const maxWidth = _toMaxWidth(payload);
-    const file = await page._imagePicker.pickImage({
+    const file = await picker.pickImage({
       source: 'camera',
       imageQuality,
       maxWidth,
       readContents: true,
     });
     if (file === null) {
-      answer = bridgeError(CAMERA_RESULT_TYPE, requestId, 'cancelled');
-    } else {
-      const base64Data = await file.readAsBase64();
-      const fileName = _fileNameOf(file.path);
-      answer = bridgeSuccess(CAMERA_RESULT_TYPE, requestId, {
-        fileName,
-        mimeType: _inferMimeType(fileName),
-        base64Data,
-      });
+      return bridgeError(CAMERA_RESULT_TYPE, requestId, 'cancelled');
     }
+    const base64Data = await file.readAsBase64();
+    const fileName = fileNameOf(file.path);
+    const photo: CapturedPhoto = {
+      fileName,
+      mimeType: _inferMimeType(fileName),
+      base64Data,
+    };
+    return bridgeSuccess(CAMERA_RESULT_TYPE, requestId, { ...photo });
   } catch (error) {
-    answer = bridgeError(CAMERA_RESULT_TYPE, requestId, _mapErrorCode(error));
+    return bridgeError(CAMERA_RESULT_TYPE, requestId, _mapErrorCode(error));
   }
-  await page._dispatchCustomEvent(answer);
+}
+
+export function cameraCaptureHandler(picker: ImagePicker): BridgeHandler {
+  return (requestId, payload) =>
+    handleCameraCapture(picker, requestId, payload);
 }

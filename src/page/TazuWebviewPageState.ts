@@ -5,11 +5,17 @@ import {
   USER_AGENT_TOKEN,
   WEB_VIEW_BACKGROUND,
 } from '../config';
-import type { BridgeEvent } from '../bridge/bridge_event';
-import { handleBridgeRequest, dispatchCustomEvent } from '../bridge/bridge';
+import {
+  dispatchCustomEvent,
+  handleBridgeRequest,
+  type BridgeContext,
+  type BridgeHandlers,
+} from '../bridge/bridge';
 import { handleCameraCapture } from '../bridge/camera_capture';
-import { trustedOriginOf } from '../bridge/origin';
+import { bridgeHandlers } from '../bridge/handlers';
 import type { JsonObject } from '../bridge/json';
+import { trustedOriginOf } from '../bridge/origin';
+import { BRIDGE_CHANNEL_NAME, type BridgeEvent } from '../bridge/protocol';
 import {
   configureAndroidFileSelector,
   pickImageUris,
@@ -28,7 +34,8 @@ import type {
 import { errorText } from '../platform/errors';
 import { mergeUserAgent } from './app_identity';
 
-export const BRIDGE_CHANNEL_NAME = 'TazuBridge';
+export const WEB_VIEW_ERROR_PREFIX = 'WebView error: ';
+export const IDENTITY_ERROR_PREFIX = 'Failed to apply app webview identity: ';
 
 export interface PageConfig {
   /** Absolute https address the page opens first. */
@@ -57,6 +64,9 @@ export class _TazuWebviewPageState {
   /** The only origin whose frames may use the bridge and receive its answers. */
   readonly trustedOrigin: string;
   readonly #platform: Platform;
+  /** The page as the bridge sees it. */
+  readonly #bridge: BridgeContext;
+  readonly #bridgeHandlers: BridgeHandlers;
 
   constructor(platform: Platform, config: PageConfig = DEFAULT_PAGE_CONFIG) {
     this.#platform = platform;
@@ -64,6 +74,13 @@ export class _TazuWebviewPageState {
     this.config = config;
     this.trustedOrigin = trustedOriginOf(config.startUrl);
     this._imagePicker = platform.createImagePicker();
+    this.#bridge = {
+      trustedOrigin: this.trustedOrigin,
+      isPageReady: () => this._isPageReady,
+      runJavaScript: script => this._controller.runJavaScript(script),
+      debugPrint: line => this.host.debugPrint(line),
+    };
+    this.#bridgeHandlers = bridgeHandlers({ imagePicker: this._imagePicker });
   }
 
   /** Set once during start-up; reading it earlier is a programming error. */
@@ -121,7 +138,7 @@ export class _TazuWebviewPageState {
 
   onWebResourceError(_error: WebResourceError): void {
     // Only the kind of record: its details (address, codes) stay out of the log.
-    this.host.debugPrint('WebView error: WebResourceError');
+    this.host.debugPrint(`${WEB_VIEW_ERROR_PREFIX}WebResourceError`);
   }
 
   /**
@@ -171,24 +188,26 @@ export class _TazuWebviewPageState {
         await this._controller.setUserAgent(merged);
       }
     } catch (error) {
-      this.host.debugPrint(
-        `Failed to apply app webview identity: ${errorText(error)}`,
-      );
+      this.host.debugPrint(IDENTITY_ERROR_PREFIX + errorText(error));
     }
   }
 
   // Bridge.
 
   _handleBridgeRequest(message: ChannelMessage): Promise<void> {
-    return handleBridgeRequest(this, message);
+    return handleBridgeRequest(this.#bridge, this.#bridgeHandlers, message);
   }
 
   _dispatchCustomEvent(event: BridgeEvent): Promise<void> {
-    return dispatchCustomEvent(this, event);
+    return dispatchCustomEvent(this.#bridge, event);
   }
 
-  _handleCameraCapture(requestId: string, payload: JsonObject): Promise<void> {
-    return handleCameraCapture(this, requestId, payload);
+  /** The camera request's answer; the bridge sends it. */
+  _handleCameraCapture(
+    requestId: string,
+    payload: JsonObject,
+  ): Promise<BridgeEvent> {
+    return handleCameraCapture(this._imagePicker, requestId, payload);
   }
 
   // File chooser.

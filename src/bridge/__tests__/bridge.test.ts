@@ -2,12 +2,15 @@ import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
 import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
 import { fakePlatform, flushPromises } from '../../testing/fakes';
-import { _eventScript, _guardedScript, _toJsonMap } from '../bridge';
-import { bridgeError, bridgeSuccess, type BridgeEvent } from '../bridge_event';
+import { _toJsonMap } from '../bridge';
+import { eventScript, guardedScript } from '../page_scripts';
+import { bridgeError, bridgeSuccess, type BridgeEvent } from '../protocol';
 import type { JsonObject } from '../json';
 import {
   TRUSTED_ORIGIN,
   detailsDelivered,
+  recordedAnswer,
+  recordingBridge,
   fromTrustedPage,
   readyPage,
   runInPage,
@@ -193,27 +196,24 @@ describe('reading and accepting requests', () => {
   ];
 
   it.each(table)('%s', async (_name, text, expected) => {
-    const { page, controller, host } = await readyPage();
-    const capture = jest
-      .spyOn(page, '_handleCameraCapture')
-      .mockResolvedValue(undefined);
+    const bridge = recordingBridge();
 
-    await page._handleBridgeRequest(fromTrustedPage(text));
+    await bridge.handle(fromTrustedPage(text));
 
-    const details = detailsDelivered(controller);
+    const details = bridge.details();
     switch (expected.kind) {
       case 'ignored':
-        expect(capture).not.toHaveBeenCalled();
+        expect(bridge.captures).toEqual([]);
         expect(details).toEqual([]);
         break;
       case 'camera':
-        expect(capture.mock.calls).toEqual([
+        expect(bridge.captures).toEqual([
           [expected.requestId, expected.payload],
         ]);
-        expect(details).toEqual([]);
+        expect(details).toEqual([recordedAnswer(expected.requestId)]);
         break;
       case 'unsupported':
-        expect(capture).not.toHaveBeenCalled();
+        expect(bridge.captures).toEqual([]);
         expect(details).toEqual([
           {
             type: expected.type,
@@ -224,20 +224,17 @@ describe('reading and accepting requests', () => {
         ]);
         break;
     }
-    expect(host.lines).toEqual([]);
+    expect(bridge.lines).toEqual([]);
   });
 
   it('hands the capture a copy of the payload with its keys in order', async () => {
-    const { page } = await readyPage();
-    const capture = jest
-      .spyOn(page, '_handleCameraCapture')
-      .mockResolvedValue(undefined);
-    await page._handleBridgeRequest(
+    const bridge = recordingBridge();
+    await bridge.handle(
       fromTrustedPage(
         '{"type":"camera.capture","requestId":"r","payload":{"maxWidth":1,"imageQuality":2,"b":3}}',
       ),
     );
-    expect(Object.keys(capture.mock.calls[0][1])).toEqual([
+    expect(Object.keys(bridge.captures[0][1])).toEqual([
       'maxWidth',
       'imageQuality',
       'b',
@@ -269,7 +266,7 @@ describe('answer scripts', () => {
   });
 
   it('joins the fragments around the name and the compact JSON', () => {
-    expect(_eventScript(unsupportedEvent)).toBe(
+    expect(eventScript(unsupportedEvent)).toBe(
       'window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ' +
         '{"type":"foo.bar","requestId":"r1","status":"error","errorCode":"unsupported"}' +
         ' }));',
@@ -277,8 +274,8 @@ describe('answer scripts', () => {
   });
 
   it('runs only in a page of the trusted origin', () => {
-    expect(_guardedScript('https://a.test:8443', 'f();')).toBe(
-      'if (window.location.origin === "https://a.test:8443") f();',
+    expect(guardedScript('https://a.test:8443', 'f();')).toBe(
+      'if (window.location.origin === "https://a.test:8443") { f(); }',
     );
   });
 
@@ -286,10 +283,10 @@ describe('answer scripts', () => {
     const { page, controller } = await readyPage();
     await page._dispatchCustomEvent(unsupportedEvent);
     expect(scriptsRun(controller)).toEqual([
-      'if (window.location.origin === "https://corvane.test") ' +
+      'if (window.location.origin === "https://corvane.test") { ' +
         'window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ' +
         '{"type":"foo.bar","requestId":"r1","status":"error","errorCode":"unsupported"}' +
-        ' }));',
+        ' })); }',
     ]);
   });
 
@@ -309,7 +306,7 @@ describe('answer scripts', () => {
     '%s arrives as an object with its keys in order',
     (_name, event, keys) => {
       const dispatched = runInPage(
-        _guardedScript(TRUSTED_ORIGIN, _eventScript(event)),
+        guardedScript(TRUSTED_ORIGIN, eventScript(event)),
         TRUSTED_ORIGIN,
       );
       expect(dispatched).toHaveLength(1);
@@ -321,7 +318,7 @@ describe('answer scripts', () => {
   );
 
   it('keeps the photo keys in order and every character of the values', () => {
-    const [{ detail }] = runInPage(_eventScript(photoEvent), TRUSTED_ORIGIN);
+    const [{ detail }] = runInPage(eventScript(photoEvent), TRUSTED_ORIGIN);
     const payload = (detail as { payload: Record<string, string> }).payload;
     expect(Object.keys(payload)).toEqual([
       'fileName',
@@ -342,9 +339,9 @@ describe('answer scripts', () => {
   it.each(pages)(
     'dispatches in a page of %s: %s events',
     (_n, origin, count) => {
-      const script = _guardedScript(
+      const script = guardedScript(
         TRUSTED_ORIGIN,
-        _eventScript(unsupportedEvent),
+        eventScript(unsupportedEvent),
       );
       expect(runInPage(script, origin)).toHaveLength(count);
     },

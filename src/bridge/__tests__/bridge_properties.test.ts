@@ -116,12 +116,13 @@ describe('the bridge over arbitrary input', () => {
   it('makes exactly one answer attempt for an accepted request and none otherwise', async () => {
     await fc.assert(
       fc.asyncProperty(request, pickOutcome, async (value, outcome) => {
-        const { page, picker, host } = await readyPage();
+        const { page, picker, controller, host } = await readyPage();
         picker.single = outcome;
-        const dispatch = jest.spyOn(page, '_dispatchCustomEvent');
         await page._handleBridgeRequest(fromTrustedPage(messageOf(value)));
         const accepted = value.type[1] && value.requestId[1];
-        expect(dispatch).toHaveBeenCalledTimes(accepted ? 1 : 0);
+        expect(controller.callsOf('runJavaScript')).toHaveLength(
+          accepted ? 1 : 0,
+        );
         expect(host.lines).toEqual([]);
       }),
     );

@@ -2,18 +2,18 @@ import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
 import { fakeFile } from '../../testing/fakes';
 import {
-  _fileNameOf,
+  fileNameOf,
   _inferMimeType,
   _mapErrorCode,
-  _readInteger,
-  _readReal,
+  readInteger,
+  readReal,
   _toImageQuality,
   _toMaxWidth,
 } from '../camera_capture';
 import type { JsonObject, JsonValue } from '../json';
 import { detailsDelivered, fromTrustedPage, readyPage } from './page_fixture';
 
-describe('_readInteger', () => {
+describe('readInteger', () => {
   const table: [string, number | null][] = [
     ['75', 75],
     ['0', 0],
@@ -46,11 +46,11 @@ describe('_readInteger', () => {
     ['NaN', null],
   ];
   it.each(table)('%j gives %j', (text, expected) => {
-    expect(_readInteger(text)).toBe(expected);
+    expect(readInteger(text)).toBe(expected);
   });
 });
 
-describe('_readReal', () => {
+describe('readReal', () => {
   const table: [string, number | null][] = [
     ['800', 800],
     ['1024.5', 1024.5],
@@ -74,7 +74,7 @@ describe('_readReal', () => {
     ['NaN', null],
   ];
   it.each(table)('%j gives %j', (text, expected) => {
-    expect(_readReal(text)).toBe(expected);
+    expect(readReal(text)).toBe(expected);
   });
 });
 
@@ -161,7 +161,7 @@ describe('_inferMimeType', () => {
   });
 });
 
-describe('_fileNameOf', () => {
+describe('fileNameOf', () => {
   const table: [string, string][] = [
     [
       'file:///data/cache/rn_image_picker_lib_temp_1.jpg',
@@ -177,7 +177,7 @@ describe('_fileNameOf', () => {
     ['/tmp/ lead.jpg', ' lead.jpg'],
   ];
   it.each(table)('%j gives %j', (path, expected) => {
-    expect(_fileNameOf(path)).toBe(expected);
+    expect(fileNameOf(path)).toBe(expected);
   });
 });
 
@@ -387,11 +387,10 @@ describe('a camera capture', () => {
   it.each(outcomes)('%s: exactly one answer', async (_name, result, answer) => {
     const { page, picker, controller, host } = await readyPage();
     picker.single = result;
-    const dispatch = jest.spyOn(page, '_dispatchCustomEvent');
 
     await expect(page._handleBridgeRequest(request())).resolves.toBeUndefined();
 
-    expect(dispatch).toHaveBeenCalledTimes(1);
+    expect(controller.callsOf('runJavaScript')).toHaveLength(1);
     const details = detailsDelivered(controller);
     expect(details).toEqual([answer]);
     expect(Object.keys(details[0] as object)).toEqual(Object.keys(answer));

@@ -1,6 +1,18 @@
 import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
 import type { ChannelMessage } from '../../platform/ports';
 import { fakePlatform, flushPromises } from '../../testing/fakes';
+import {
+  handleBridgeRequest,
+  type BridgeContext,
+  type BridgeHandlers,
+} from '../bridge';
+import type { JsonObject } from '../json';
+import {
+  bridgeError,
+  CAMERA_CAPTURE_TYPE,
+  CAMERA_RESULT_TYPE,
+  type BridgeEvent,
+} from '../protocol';
 
 export const TRUSTED_ORIGIN = 'https://corvane.test';
 
@@ -62,4 +74,46 @@ export function detailsDelivered(
   return scriptsRun(controller).flatMap(script =>
     runInPage(script, TRUSTED_ORIGIN).map(event => event.detail),
   );
+}
+
+/** The answer recordingBridge's camera handler gives. */
+export function recordedAnswer(requestId: string): BridgeEvent {
+  return bridgeError(CAMERA_RESULT_TYPE, requestId, 'cancelled');
+}
+
+/**
+ * The bridge alone, over a ready page of the trusted origin, with a camera
+ * handler that records what it was given and answers recordedAnswer.
+ */
+export function recordingBridge() {
+  const captures: [string, JsonObject][] = [];
+  const scripts: string[] = [];
+  const lines: string[] = [];
+  const context: BridgeContext = {
+    trustedOrigin: TRUSTED_ORIGIN,
+    isPageReady: () => true,
+    runJavaScript: async script => {
+      scripts.push(script);
+    },
+    debugPrint: line => lines.push(line),
+  };
+  const handlers: BridgeHandlers = new Map([
+    [
+      CAMERA_CAPTURE_TYPE,
+      async (requestId: string, payload: JsonObject) => {
+        captures.push([requestId, payload]);
+        return recordedAnswer(requestId);
+      },
+    ],
+  ]);
+  return {
+    captures,
+    lines,
+    handle: (message: ChannelMessage) =>
+      handleBridgeRequest(context, handlers, message),
+    details: () =>
+      scripts.flatMap(script =>
+        runInPage(script, TRUSTED_ORIGIN).map(event => event.detail),
+      ),
+  };
 }

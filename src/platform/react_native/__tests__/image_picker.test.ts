@@ -6,7 +6,7 @@ import {
 
 import {
   FALLBACK_FILE_NAME,
-  _fileNameOf,
+  fileNameOf,
   _mapErrorCode,
 } from '../../../bridge/camera_capture';
 import { _toUriString } from '../../../file_chooser/file_chooser';
@@ -200,7 +200,7 @@ describe('what a single camera pick gives', () => {
       readContents: true,
     });
     expect(file).not.toBeNull();
-    expect(_fileNameOf(file?.path ?? 'unset')).toBe(FALLBACK_FILE_NAME);
+    expect(fileNameOf(file?.path ?? 'unset')).toBe(FALLBACK_FILE_NAME);
     expect(file && _toUriString(file)).toBeNull();
   });
 

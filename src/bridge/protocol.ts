@@ -1,3 +1,14 @@
+// The bridge's names and message shapes, as the page and the app both see
+// them. No imports: page-side code can share this file as it is.
+
+/** The global object page script posts requests to. */
+export const BRIDGE_CHANNEL_NAME = 'TazuBridge';
+/** The window event that carries every answer as its detail. */
+export const BRIDGE_EVENT_NAME = 'tazu-native-bridge';
+
+export const CAMERA_CAPTURE_TYPE = 'camera.capture';
+export const CAMERA_RESULT_TYPE = 'camera.result';
+
 /** Why a request failed, as the page sees it in "errorCode". */
 export type BridgeErrorCode =
   /** No handler for the request's type. */
@@ -8,6 +19,21 @@ export type BridgeErrorCode =
   | 'permission_denied'
   /** Anything else went wrong. */
   | 'internal_error';
+
+/** The payload of a successful "camera.result". */
+export interface CapturedPhoto {
+  readonly fileName: string;
+  readonly mimeType: string;
+  /** The file's complete bytes, standard padded Base64. */
+  readonly base64Data: string;
+}
+
+/** What a request posts to the channel, as JSON text. */
+export interface BridgeRequest {
+  readonly type: string;
+  readonly requestId: string;
+  readonly payload?: Readonly<Record<string, unknown>>;
+}
 
 /**
  * An answer delivered to the page as the detail of a "tazu-native-bridge"
