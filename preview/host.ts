@@ -6,6 +6,7 @@ import {
   SCRIPT_FRAGMENT_2,
   SCRIPT_FRAGMENT_3,
 } from '../src/bridge/page_scripts';
+import { trustedOriginOf } from '../src/bridge/origin';
 import { BRIDGE_EVENT_NAME } from '../src/bridge/protocol';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
@@ -214,6 +215,7 @@ export async function startPreview(
 
     const controller = new ChromiumWebView({
       page,
+      trustedOrigin: trustedOriginOf(startUrl),
       session,
       mainFrameId,
       defaultUserAgent: androidWebViewUserAgent(browser.version()),

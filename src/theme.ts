@@ -1,7 +1,4 @@
 import {
-  Hct,
-  SchemeTonalSpot,
-  argbFromHex,
   blueFromArgb,
   greenFromArgb,
   hexFromArgb,
@@ -9,12 +6,8 @@ import {
 } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { lightScheme } from './color_scheme';
 import { SEED_COLOR } from './config';
-
-/** The app's light scheme: tonal spot from the seed colour, standard contrast. */
-export function lightScheme(seed: string = SEED_COLOR): SchemeTonalSpot {
-  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-}
 
 const channels = (argb: number) =>
   [redFromArgb(argb), greenFromArgb(argb), blueFromArgb(argb)] as const;

@@ -1,5 +1,7 @@
 // The demo site's pages: plain HTML that web developers can read as the
 // example of what the app gives a page.
+import { BRIDGE_CHANNEL_NAME } from '../../src/bridge/protocol';
+import { channelBindingName } from '../platform/web_view_controller';
 
 /** What the server saw of the request that produced a page. */
 export interface Seen {
@@ -148,7 +150,9 @@ ${seenSection(seen)}`,
   );
 }
 
-// Another site: it tries the bridge and records whatever comes back.
+// Another site: it tries the bridge and records whatever comes back. The app
+// defines no TazuBridge here, so it reaches for the raw transport under it,
+// as a page on the phone could call window.ReactNativeWebView.
 const FOREIGN_SCRIPT = `<script>
 window.received = [];
 window.addEventListener('tazu-native-bridge', event => {
@@ -156,9 +160,11 @@ window.addEventListener('tazu-native-bridge', event => {
   document.getElementById('answers').textContent = window.received.join('\\n');
 });
 function tryBridge(id) {
-  if (!window.TazuBridge) return;
-  TazuBridge.postMessage(JSON.stringify({ type: 'camera.capture', requestId: id + '-photo' }));
-  TazuBridge.postMessage(JSON.stringify({ type: 'demo.unknown', requestId: id + '-unknown' }));
+  const post = window.TazuBridge
+    ? text => window.TazuBridge.postMessage(text)
+    : window[${JSON.stringify(channelBindingName(BRIDGE_CHANNEL_NAME))}];
+  post(JSON.stringify({ type: 'camera.capture', requestId: id + '-photo' }));
+  post(JSON.stringify({ type: 'demo.unknown', requestId: id + '-unknown' }));
 }
 </script>`;
 

@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
 
+import {
+  CHANNEL_PROBE,
+  EXPECTED_CHANNEL,
+} from '../../src/testing/channel_probe';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE } from '../options';
 import { Gate, headlessDemo, Lines } from './helpers';
@@ -62,8 +66,24 @@ describe('the bridge in Chromium, through the preview', () => {
     await preview.firstPageLoaded;
   });
 
+  // Each test starts on a fresh start page with the camera answering at once,
+  // so that any one of them can run alone.
+  beforeEach(async () => {
+    cameraGate?.open();
+    cameraGate = null;
+    await open(`${origin()}/corvane`);
+  });
+
   afterAll(async () => {
     await preview?.close();
+  });
+
+  it("gives the trusted page the phone's TazuBridge, and a page of another origin none", async () => {
+    expect(await preview.page.evaluate(CHANNEL_PROBE)).toEqual(
+      EXPECTED_CHANNEL,
+    );
+    await open(`${foreign()}/foreign`);
+    expect(await preview.page.evaluate(CHANNEL_PROBE)).toBeNull();
   });
 
   it('hands the page the camera file as a photo: an object, keys in order, the very bytes', async () => {

@@ -1,22 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import {
-  Hct,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
 
-import { SEED_COLOR } from '../../src/config';
+import { surfaceColors } from '../../src/color_scheme';
+import {
+  CAMERA_ROW_TITLE,
+  GALLERY_ROW_TITLE,
+} from '../../src/file_chooser/sheet_labels';
 import type { ImageSource } from '../../src/platform/ports';
 
 /** The isolated world the surfaces live in; page scripts never see it. */
 export const SURFACE_WORLD = 'tazu-native';
 const EVENT_BINDING = '__tazuNativeEvent';
-
-export const SHEET_CAMERA_LABEL = '카메라로 촬영';
-export const SHEET_GALLERY_LABEL = '앨범에서 선택';
 
 /** Where a row of the sheet is, in viewport pixels. */
 export interface SheetRow {
@@ -39,17 +34,12 @@ interface SurfaceEvents {
   onBack(): void;
 }
 
-// The app's theme comes from src/theme.ts, which needs React Native; the
-// scheme is the same one it builds from the seed colour.
+/** The phone's colours and labels, for the page-side surface script. */
 export function surfaceConfig() {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), false, 0);
   return {
-    primary: hexFromArgb(s.primary),
-    surface: hexFromArgb(s.surfaceContainerLow),
-    onSurface: hexFromArgb(s.onSurface),
-    onSurfaceVariant: hexFromArgb(s.onSurfaceVariant),
-    cameraLabel: SHEET_CAMERA_LABEL,
-    galleryLabel: SHEET_GALLERY_LABEL,
+    ...surfaceColors(),
+    cameraLabel: CAMERA_ROW_TITLE,
+    galleryLabel: GALLERY_ROW_TITLE,
   };
 }
 

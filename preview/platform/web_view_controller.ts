@@ -1,6 +1,7 @@
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 
 import { originOf } from '../../src/bridge/origin';
+import { channelScript, guardedScript } from '../../src/bridge/page_scripts';
 import type {
   ChannelMessage,
   FileSelectorHandler,
@@ -27,6 +28,8 @@ export interface WebViewObserver {
 
 export interface ChromiumWebViewDeps {
   readonly page: Page;
+  /** Where the channel object is defined, as on the phone. */
+  readonly trustedOrigin: string;
   /** Our own session on the page, with Page, Runtime and Network enabled. */
   readonly session: CDPSession;
   readonly mainFrameId: string;
@@ -34,6 +37,22 @@ export interface ChromiumWebViewDeps {
   readonly observer: WebViewObserver;
   /** Paths for the URIs a file-chooser handler answers with. */
   readonly uriToPath: (uri: string) => string;
+}
+
+/**
+ * The page-global binding that carries a channel's messages. Like the phone's
+ * window.ReactNativeWebView it is in every frame; the host filters by sender.
+ */
+export function channelBindingName(channel: string): string {
+  return `__tazuChannel_${channel}`;
+}
+
+/** The binding as an object with postMessage, taken when the script runs. */
+function bindingTransport(binding: string): string {
+  return (
+    '(function (post) { return post && { postMessage: function (text) { post(text); } }; })' +
+    `(window[${JSON.stringify(binding)}])`
+  );
 }
 
 /** Chrome's Android WebView user agent, around the real engine version. */
@@ -185,7 +204,7 @@ export class ChromiumWebView implements WebViewController {
   ): Promise<void> {
     return this.#enqueue(async () => {
       const { page, observer } = this.#deps;
-      const binding = `__tazuChannel_${name}`;
+      const binding = channelBindingName(name);
       // The binding reaches every frame, so each message says where it came from.
       await page.exposeBinding(
         binding,
@@ -199,13 +218,12 @@ export class ChromiumWebView implements WebViewController {
           onMessageReceived(message);
         },
       );
+      // The phone's own channel script and guard, over the binding.
       await page.addInitScript(
-        `(() => {
-  const post = window[${JSON.stringify(binding)}];
-  window[${JSON.stringify(name)}] = {
-    postMessage(message) { post(String(message)); },
-  };
-})();`,
+        guardedScript(
+          this.#deps.trustedOrigin,
+          channelScript(name, bindingTransport(binding)),
+        ),
       );
     });
   }

@@ -19,9 +19,8 @@ import { List, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ImageSource } from '../platform/ports';
+import { CAMERA_ROW_TITLE, GALLERY_ROW_TITLE } from './sheet_labels';
 
-export const CAMERA_ROW_TITLE = '카메라로 촬영';
-export const GALLERY_ROW_TITLE = '앨범에서 선택';
 
 /** A drag this far down, or a flick this fast, dismisses the sheet. */
 const DISMISS_DISTANCE = 80;

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { START_URL } from '../../config';
+import { surfaceColors } from '../../color_scheme';
 import { tazuTheme } from '../../theme';
 import { TazuWebviewPage } from '../TazuWebviewPage';
 
@@ -175,6 +176,16 @@ describe('the theme', () => {
       primary: '#515b92',
       onPrimary: '#ffffff',
       surface: '#fbf8ff',
+    });
+  });
+
+  it('gives the native surfaces of every host the same roles as the sheet here', () => {
+    const { colors } = tazuTheme();
+    expect(surfaceColors()).toEqual({
+      primary: colors.primary,
+      surface: colors.surface,
+      onSurface: colors.onSurface,
+      onSurfaceVariant: colors.onSurfaceVariant,
     });
   });
 });

@@ -8,6 +8,7 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { channelScript } from '../../bridge/page_scripts';
 import type {
   ChannelMessage,
   FileSelectorHandler,
@@ -57,20 +58,8 @@ function cssColor(argb: number): string {
   return `#${hex.slice(2)}${hex.slice(0, 2)}`;
 }
 
-/** Defines the channel object before page script runs; it forwards to the library's own bridge. */
-export function channelScript(name: string): string {
-  const key = JSON.stringify(name);
-  return (
-    '(function () {' +
-    `if (Object.prototype.hasOwnProperty.call(window, ${key})) return;` +
-    'var native = window.ReactNativeWebView;' +
-    `Object.defineProperty(window, ${key}, { value: Object.freeze({` +
-    'postMessage: function (message) {' +
-    ' (native || window.ReactNativeWebView).postMessage(String(message)); }' +
-    '}) });' +
-    '})();true;'
-  );
-}
+/** The library's own message bridge, which every frame of the view has. */
+export const REACT_NATIVE_TRANSPORT = 'window.ReactNativeWebView';
 
 /**
  * The web view controller over react-native-webview. The library is
@@ -290,7 +279,10 @@ export function ControlledWebView({
       {...(channel && {
         onMessage: (event: WebViewMessageEvent) =>
           channel.onMessage(channelMessageFromEvent(event)),
-        ...documentStartScriptProps(channelScript(channel.name), trustedOrigin),
+        ...documentStartScriptProps(
+          channelScript(channel.name, REACT_NATIVE_TRANSPORT),
+          trustedOrigin,
+        ),
       })}
       {...(fileSelectorHandler && fileChooserProps(fileSelectorHandler))}
     />

@@ -7,6 +7,7 @@ import { TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
+import { guardedScript } from '../../bridge/page_scripts';
 import type {
   ChannelMessage,
   FileSelectorHandler,
@@ -71,9 +72,7 @@ export function documentStartScriptProps(
   allowedOrigin: string,
 ): Partial<WebViewProps> {
   return {
-    documentStartJavaScript:
-      `if (window.location.origin === ${JSON.stringify(allowedOrigin)}) {\n` +
-      `${script}\n}`,
+    documentStartJavaScript: guardedScript(allowedOrigin, script),
     documentStartAllowedOrigin: allowedOrigin,
   };
 }
