@@ -20,7 +20,7 @@ import { NativeSurfaces, type SurfaceState } from './platform/native_surfaces';
 import { createPreviewPageHost } from './platform/page_host';
 import {
   androidWebViewUserAgent,
-  ChromiumWebView,
+  ChromiumWebViewController,
 } from './platform/web_view_controller';
 
 /** Where the preview's lines go: stdout for events, stderr for the app's log. */
@@ -213,7 +213,7 @@ export async function startPreview(
       }
     };
 
-    const controller = new ChromiumWebView({
+    const controller = new ChromiumWebViewController({
       page,
       trustedOrigin: trustedOriginOf(startUrl),
       session,

@@ -4,8 +4,8 @@ import { originOf } from '../../src/bridge/origin';
 import { channelScript, guardedScript } from '../../src/bridge/page_scripts';
 import type {
   ChannelMessage,
-  FileSelectorHandler,
-  FileSelectorParams,
+  FileChooserHandler,
+  FileChooserParams,
   LoadRequestParams,
   NavigationDelegate,
   WebResourceError,
@@ -21,12 +21,12 @@ export interface WebViewObserver {
   /** A script ran in the page for the app. */
   onScriptRun(script: string): void;
   /** The app answered a file chooser with these files (none: cancelled). */
-  onFileChooserAnswered(params: FileSelectorParams, paths: string[]): void;
+  onFileChooserAnswered(params: FileChooserParams, paths: string[]): void;
   /** A file chooser could not be answered. */
   onFileChooserError(error: unknown): void;
 }
 
-export interface ChromiumWebViewDeps {
+export interface ChromiumWebViewControllerDeps {
   readonly page: Page;
   /** Where the channel object is defined, as on the phone. */
   readonly trustedOrigin: string;
@@ -109,18 +109,18 @@ function attribute(
  * Calls run one after another in the order they were made, as the web view's
  * do on Android.
  */
-export class ChromiumWebView implements WebViewController {
-  readonly #deps: ChromiumWebViewDeps;
+export class ChromiumWebViewController implements WebViewController {
+  readonly #deps: ChromiumWebViewControllerDeps;
   #queue: Promise<unknown> = Promise.resolve();
   #userAgent: string;
   #delegate: NavigationDelegate | null = null;
-  #fileSelector: FileSelectorHandler | null = null;
+  #fileChooser: FileChooserHandler | null = null;
   readonly #requests = new Map<
     string,
     { url: string; frameId?: string; document: boolean }
   >();
 
-  constructor(deps: ChromiumWebViewDeps) {
+  constructor(deps: ChromiumWebViewControllerDeps) {
     this.#deps = deps;
     this.#userAgent = deps.defaultUserAgent;
     const { session, mainFrameId } = deps;
@@ -334,8 +334,8 @@ export class ChromiumWebView implements WebViewController {
     return currentIndex > first ? entries[currentIndex - 1].id : null;
   }
 
-  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
-    this.#fileSelector = handler;
+  setOnShowFileChooser(handler: FileChooserHandler): Promise<void> {
+    this.#fileChooser = handler;
     return this.#enqueue(async () => {
       await this.#deps.session.send('Page.setInterceptFileChooserDialog', {
         enabled: true,
@@ -347,14 +347,14 @@ export class ChromiumWebView implements WebViewController {
     backendNodeId: number | undefined,
     mode: 'selectSingle' | 'selectMultiple',
   ): Promise<void> {
-    const handler = this.#fileSelector;
+    const handler = this.#fileChooser;
     if (handler === null || backendNodeId === undefined) {
       return;
     }
     const { session, uriToPath } = this.#deps;
     const { node } = await session.send('DOM.describeNode', { backendNodeId });
     const accept = attribute(node.attributes, 'accept');
-    const params: FileSelectorParams = {
+    const params: FileChooserParams = {
       // As Android's WebView hands them over: split at commas, not trimmed.
       acceptTypes: accept === null ? [] : accept.split(','),
       isCaptureEnabled: attribute(node.attributes, 'capture') !== null,

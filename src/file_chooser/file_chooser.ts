@@ -5,8 +5,8 @@ import { FILE_CHOOSER_IMAGE_QUALITY } from '../config';
 import type { _TazuWebviewPageState } from '../page/TazuWebviewPageState';
 import { errorText } from '../platform/errors';
 import type {
-  FileSelectorHandler,
-  FileSelectorParams,
+  FileChooserHandler,
+  FileChooserParams,
   ImageSource,
   PickedFile,
 } from '../platform/ports';
@@ -20,7 +20,7 @@ export const FILE_SELECTOR_ERROR_PREFIX = 'File selector error: ';
 export async function configureAndroidFileSelector(
   page: _TazuWebviewPageState,
 ): Promise<void> {
-  const handler: FileSelectorHandler = async params => {
+  const handler: FileChooserHandler = async params => {
     try {
       return await page._pickImageUris(params);
     } catch (error) {
@@ -28,12 +28,12 @@ export async function configureAndroidFileSelector(
       return [];
     }
   };
-  await page._controller.setOnShowFileSelector(handler);
+  await page._controller.setOnShowFileChooser(handler);
 }
 
 export async function pickImageUris(
   page: _TazuWebviewPageState,
-  params: FileSelectorParams,
+  params: FileChooserParams,
 ): Promise<string[]> {
   if (!page.host.isAttached()) {
     return [];

@@ -4,11 +4,12 @@ import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useImageSourceSheet } from '../file_chooser/ImageSourceSheet';
-import type { ImageSource, PageHost } from '../platform/ports';
-import { createReactNativePlatform } from '../platform/react_native/platform';
+import type { Platform } from '../platform/ports';
+import { reactNativeImagePicker } from '../platform/react_native/image_picker';
+import { createReactNativePageHost } from '../platform/react_native/page_host';
 import {
   ControlledWebView,
-  type ReactNativeWebViewController,
+  ReactNativeWebViewController,
 } from '../platform/react_native/web_view_controller';
 import { KeyboardInset } from './KeyboardInset';
 import { _TazuWebviewPageState, type PageConfig } from './TazuWebviewPageState';
@@ -40,25 +41,22 @@ export function TazuWebviewPage({
   const showSheet = useRef(sheet.show);
   showSheet.current = sheet.show;
 
-  // Made once, with start-up run before the first screen is drawn.
+  // Made once, with start-up run before the first screen is drawn. The
+  // controller comes first, since this component draws its element.
   const [{ state, controller }] = useState(() => {
-    let webView: ReactNativeWebViewController | undefined;
-    const host: PageHost = {
-      requestRedraw: () => redraw(),
-      isAttached: () => attached.current,
-      debugPrint: line => console.log(line),
-      leaveApp: async () => BackHandler.exitApp(),
-      showImageSourceSheet: (): Promise<ImageSource | null> =>
-        showSheet.current(),
-    };
-    const platform = createReactNativePlatform(host, created => {
-      webView = created;
+    const webView = new ReactNativeWebViewController();
+    const host = createReactNativePageHost({
+      redraw: () => redraw(),
+      isMounted: () => attached.current,
+      showSheet: () => showSheet.current(),
     });
+    const platform: Platform = {
+      host,
+      createWebViewController: () => webView,
+      createImagePicker: () => reactNativeImagePicker,
+    };
     const pageState = new _TazuWebviewPageState(platform, config);
     pageState.initState();
-    if (webView === undefined) {
-      throw new Error('Start-up did not create the web view.');
-    }
     return { state: pageState, controller: webView };
   });
 

@@ -23,7 +23,7 @@ import {
 } from '../file_chooser/file_chooser';
 import type {
   ChannelMessage,
-  FileSelectorParams,
+  FileChooserParams,
   ImagePicker,
   ImageSource,
   PageHost,
@@ -216,7 +216,7 @@ export class _TazuWebviewPageState {
     return configureAndroidFileSelector(this);
   }
 
-  _pickImageUris(params: FileSelectorParams): Promise<string[]> {
+  _pickImageUris(params: FileChooserParams): Promise<string[]> {
     return pickImageUris(this, params);
   }
 

@@ -29,18 +29,18 @@ export interface NavigationDelegate {
   onWebResourceError(error: WebResourceError): void;
 }
 
-export type FileSelectorMode = 'open' | 'openMultiple' | 'save';
+export type FileChooserMode = 'open' | 'openMultiple' | 'save';
 
 /** The page asked for files through an <input type=file>. */
-export interface FileSelectorParams {
+export interface FileChooserParams {
   readonly acceptTypes: readonly string[];
   readonly isCaptureEnabled: boolean;
-  readonly mode: FileSelectorMode;
+  readonly mode: FileChooserMode;
 }
 
 /** Answers a file-chooser request with URIs; an empty list means none. */
-export type FileSelectorHandler = (
-  params: FileSelectorParams,
+export type FileChooserHandler = (
+  params: FileChooserParams,
 ) => Promise<string[]>;
 
 export interface LoadRequestParams {
@@ -73,7 +73,7 @@ export interface WebViewController {
    * Makes the app the answerer of the page's file choosers. The handler is
    * stored at once; the promise settles when the web view has taken it.
    */
-  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void>;
+  setOnShowFileChooser(handler: FileChooserHandler): Promise<void>;
 }
 
 export type ImageSource = 'camera' | 'gallery';

@@ -2,7 +2,7 @@
 // call is recorded, in order, in one list; any method can be told to fail.
 import type {
   ChannelMessage,
-  FileSelectorHandler,
+  FileChooserHandler,
   ImagePicker,
   ImageSource,
   NavigationDelegate,
@@ -30,7 +30,7 @@ export class FakeWebViewController implements WebViewController {
   history = 0;
   channels = new Map<string, (message: ChannelMessage) => void>();
   delegate: NavigationDelegate | undefined;
-  fileSelectorHandler: FileSelectorHandler | undefined;
+  fileChooserHandler: FileChooserHandler | undefined;
 
   #record(method: ControllerMethod, ...args: unknown[]): Promise<void> {
     this.calls.push({ method, args });
@@ -87,9 +87,9 @@ export class FakeWebViewController implements WebViewController {
     await this.#record('goBack');
     this.history -= 1;
   }
-  setOnShowFileSelector(handler: FileSelectorHandler) {
-    this.fileSelectorHandler = handler;
-    return this.#record('setOnShowFileSelector');
+  setOnShowFileChooser(handler: FileChooserHandler) {
+    this.fileChooserHandler = handler;
+    return this.#record('setOnShowFileChooser');
   }
 }
 

@@ -4,8 +4,8 @@ import fc from 'fast-check';
 import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
 import { PlatformException } from '../../platform/errors';
 import type {
-  FileSelectorMode,
-  FileSelectorParams,
+  FileChooserMode,
+  FileChooserParams,
   ImageSource,
 } from '../../platform/ports';
 import { fakeFile, fakePlatform, flushPromises } from '../../testing/fakes';
@@ -17,8 +17,8 @@ const config = {
 };
 
 function request(
-  overrides: Partial<FileSelectorParams> = {},
-): FileSelectorParams {
+  overrides: Partial<FileChooserParams> = {},
+): FileChooserParams {
   return {
     acceptTypes: ['image/*'],
     isCaptureEnabled: false,
@@ -32,7 +32,7 @@ function startedPage() {
   const platform = fakePlatform();
   const page = new _TazuWebviewPageState(platform, config);
   page.initState();
-  const handler = platform.controller.fileSelectorHandler;
+  const handler = platform.controller.fileChooserHandler;
   if (handler === undefined) {
     throw new Error('start-up installed no file-chooser handler');
   }
@@ -46,20 +46,20 @@ describe('installing the handler', () => {
     page._controller = platform.controller;
 
     const done = page._configureAndroidFileSelector();
-    expect(platform.controller.fileSelectorHandler).toBeInstanceOf(Function);
-    expect(platform.controller.methods()).toEqual(['setOnShowFileSelector']);
+    expect(platform.controller.fileChooserHandler).toBeInstanceOf(Function);
+    expect(platform.controller.methods()).toEqual(['setOnShowFileChooser']);
     await expect(done).resolves.toBeUndefined();
   });
 
   it('lets a failed registration reject its own operation, keeping the handler', async () => {
     const platform = fakePlatform();
     const failure = new Error('web view gone');
-    platform.controller.failures.set('setOnShowFileSelector', failure);
+    platform.controller.failures.set('setOnShowFileChooser', failure);
     const page = new _TazuWebviewPageState(platform, config);
     page._controller = platform.controller;
 
     await expect(page._configureAndroidFileSelector()).rejects.toBe(failure);
-    expect(platform.controller.fileSelectorHandler).toBeInstanceOf(Function);
+    expect(platform.controller.fileChooserHandler).toBeInstanceOf(Function);
     expect(platform.host.lines).toEqual([]);
   });
 });
@@ -126,7 +126,7 @@ describe('source and pick', () => {
   it.each<
     [
       boolean,
-      FileSelectorMode,
+      FileChooserMode,
       ImageSource | null,
       number,
       readonly unknown[],
@@ -171,7 +171,7 @@ describe('source and pick', () => {
 });
 
 describe('nothing chosen', () => {
-  type Setup = (platform: ReturnType<typeof startedPage>) => FileSelectorParams;
+  type Setup = (platform: ReturnType<typeof startedPage>) => FileChooserParams;
 
   it.each<[string, Setup, number]>([
     [
@@ -269,7 +269,7 @@ describe('nothing chosen', () => {
 });
 
 describe('failures', () => {
-  type Setup = (started: ReturnType<typeof startedPage>) => FileSelectorParams;
+  type Setup = (started: ReturnType<typeof startedPage>) => FileChooserParams;
   const unprintable = Object.create(null) as object;
 
   it.each<[string, Setup, string]>([

@@ -20,7 +20,7 @@ describe('page start-up', () => {
     'setBackgroundColor',
     'addJavaScriptChannel',
     'setNavigationDelegate',
-    'setOnShowFileSelector',
+    'setOnShowFileChooser',
   ];
 
   it('configures the web view, then merges the agent, then loads the start address once with the header', async () => {

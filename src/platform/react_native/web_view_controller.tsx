@@ -11,7 +11,7 @@ import type {
 import { channelScript } from '../../bridge/page_scripts';
 import type {
   ChannelMessage,
-  FileSelectorHandler,
+  FileChooserHandler,
   LoadRequestParams,
   NavigationDelegate,
   WebViewController,
@@ -21,7 +21,7 @@ import {
   documentStartScriptProps,
   fileChooserProps,
   pageStartedProps,
-} from './webview_extensions';
+} from './web_view_extensions';
 
 /** What the one <WebView> element is drawn from; replaced, never mutated. */
 interface WebViewElementState {
@@ -44,7 +44,7 @@ interface WebViewElementState {
       }
     | undefined;
   readonly delegate: NavigationDelegate | undefined;
-  readonly fileSelectorHandler: FileSelectorHandler | undefined;
+  readonly fileChooserHandler: FileChooserHandler | undefined;
 }
 
 interface WebViewHandle {
@@ -79,7 +79,7 @@ export class ReactNativeWebViewController implements WebViewController {
     source: undefined,
     channel: undefined,
     delegate: undefined,
-    fileSelectorHandler: undefined,
+    fileChooserHandler: undefined,
   };
   #committedVersion = 0;
   #waiting: { version: number; resolve: () => void }[] = [];
@@ -186,8 +186,8 @@ export class ReactNativeWebViewController implements WebViewController {
     this.handle?.goBack();
   }
 
-  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
-    return this.#update({ fileSelectorHandler: handler });
+  setOnShowFileChooser(handler: FileChooserHandler): Promise<void> {
+    return this.#update({ fileChooserHandler: handler });
   }
 
   /** Every native event reports the history; the library has no call that asks. */
@@ -229,7 +229,7 @@ export function ControlledWebView({
     return null;
   }
 
-  const { delegate, channel, fileSelectorHandler } = state;
+  const { delegate, channel, fileChooserHandler } = state;
   const onLoadStart = (event: WebViewNavigationEvent) => {
     controller.noteHistory(event.nativeEvent.canGoBack);
   };
@@ -284,7 +284,7 @@ export function ControlledWebView({
           trustedOrigin,
         ),
       })}
-      {...(fileSelectorHandler && fileChooserProps(fileSelectorHandler))}
+      {...(fileChooserHandler && fileChooserProps(fileChooserHandler))}
     />
   );
 }

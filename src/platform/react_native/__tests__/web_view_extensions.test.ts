@@ -4,14 +4,14 @@ import { TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
-import type { FileSelectorHandler, FileSelectorParams } from '../../ports';
+import type { FileChooserHandler, FileChooserParams } from '../../ports';
 import { flushPromises } from '../../../testing/fakes';
 import {
   channelMessageFromEvent,
   documentStartScriptProps,
   fileChooserProps,
   pageStartedProps,
-} from '../webview_extensions';
+} from '../web_view_extensions';
 
 // The events carry far more than these functions read; only nativeEvent is built.
 function syntheticEvent<T>(nativeEvent: unknown): NativeSyntheticEvent<T> {
@@ -141,7 +141,7 @@ describe('fileChooserProps', () => {
     expect(props.hasOnShowFileChooser).toBe(true);
   });
 
-  it.each<[string, Record<string, unknown>, FileSelectorParams]>([
+  it.each<[string, Record<string, unknown>, FileChooserParams]>([
     [
       'one image',
       {
@@ -181,8 +181,8 @@ describe('fileChooserProps', () => {
     async (_name, nativeEvent, params) => {
       const uris = ['file:///data/cache/a.jpg', 'content://media/external/7'];
       const handler = jest.fn<
-        ReturnType<FileSelectorHandler>,
-        Parameters<FileSelectorHandler>
+        ReturnType<FileChooserHandler>,
+        Parameters<FileChooserHandler>
       >(async () => uris);
 
       showFileChooser(fileChooserProps(handler), nativeEvent);
@@ -197,7 +197,7 @@ describe('fileChooserProps', () => {
 
   it('answers only when the handler has finished', async () => {
     let finish: (uris: string[]) => void = () => undefined;
-    const handler: FileSelectorHandler = () =>
+    const handler: FileChooserHandler = () =>
       new Promise(resolve => {
         finish = resolve;
       });
@@ -219,7 +219,7 @@ describe('fileChooserProps', () => {
   });
 
   it('answers once with nothing chosen when the handler fails', async () => {
-    const handler: FileSelectorHandler = async () => {
+    const handler: FileChooserHandler = async () => {
       throw new Error('camera refused');
     };
 
@@ -253,7 +253,7 @@ describe('fileChooserProps', () => {
       answer: ['file:///data/cache/a.jpg'],
     },
   ])('answers exactly once: $name', async ({ handler, answer }) => {
-    showFileChooser(fileChooserProps(handler as FileSelectorHandler), {
+    showFileChooser(fileChooserProps(handler as FileChooserHandler), {
       requestId: 8,
       acceptTypes: ['image/*'],
       isCaptureEnabled: false,
@@ -272,8 +272,8 @@ describe('fileChooserProps', () => {
     'answers a request with %s at once with nothing chosen, without the handler',
     async (_name, fault) => {
       const handler = jest.fn<
-        ReturnType<FileSelectorHandler>,
-        Parameters<FileSelectorHandler>
+        ReturnType<FileChooserHandler>,
+        Parameters<FileChooserHandler>
       >(async () => ['file:///data/cache/a.jpg']);
 
       showFileChooser(fileChooserProps(handler), {
@@ -298,8 +298,8 @@ describe('fileChooserProps', () => {
     'ignores an event with %s, which cannot be answered',
     async (_name, fault) => {
       const handler = jest.fn<
-        ReturnType<FileSelectorHandler>,
-        Parameters<FileSelectorHandler>
+        ReturnType<FileChooserHandler>,
+        Parameters<FileChooserHandler>
       >(async () => []);
 
       showFileChooser(fileChooserProps(handler), {

@@ -10,9 +10,9 @@ import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeR
 import { guardedScript } from '../../bridge/page_scripts';
 import type {
   ChannelMessage,
-  FileSelectorHandler,
-  FileSelectorMode,
-  FileSelectorParams,
+  FileChooserHandler,
+  FileChooserMode,
+  FileChooserParams,
 } from '../ports';
 
 declare module 'react-native-webview/lib/WebViewTypes' {
@@ -101,20 +101,20 @@ export function channelMessageFromEvent(
   };
 }
 
-const fileSelectorModes: readonly FileSelectorMode[] = [
+const fileChooserModes: readonly FileChooserMode[] = [
   'open',
   'openMultiple',
   'save',
 ];
 
-function isFileSelectorMode(value: unknown): value is FileSelectorMode {
-  return fileSelectorModes.some(mode => mode === value);
+function isFileChooserMode(value: unknown): value is FileChooserMode {
+  return fileChooserModes.some(mode => mode === value);
 }
 
 interface FileChooserRequest {
   readonly requestId: number;
   /** null when the rest of the event cannot be read. */
-  readonly params: FileSelectorParams | null;
+  readonly params: FileChooserParams | null;
 }
 
 /** null when there is no request id, so nothing that could be answered. */
@@ -129,7 +129,7 @@ function fileChooserRequestFromEvent(
   if (
     !Array.isArray(acceptTypes) ||
     typeof isCaptureEnabled !== 'boolean' ||
-    !isFileSelectorMode(mode)
+    !isFileChooserMode(mode)
   ) {
     return { requestId, params: null };
   }
@@ -146,7 +146,7 @@ function fileChooserRequestFromEvent(
 }
 
 async function answerFileChooser(
-  handler: FileSelectorHandler,
+  handler: FileChooserHandler,
   nativeEvent: unknown,
 ): Promise<void> {
   const request = fileChooserRequestFromEvent(nativeEvent);
@@ -179,7 +179,7 @@ async function answerFileChooser(
  * handler fails or the request cannot be read.
  */
 export function fileChooserProps(
-  handler: FileSelectorHandler,
+  handler: FileChooserHandler,
 ): Partial<WebViewProps> {
   return {
     hasOnShowFileChooser: true,
