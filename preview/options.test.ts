@@ -19,6 +19,14 @@ writeFileSync(notPem, 'hello');
 const missing = join(dir, 'missing.jpg');
 
 describe('parseOptions', () => {
+  it.each([
+    ['--help', ['--help']],
+    ['-h', ['-h']],
+    ['--help before a bad option', ['--help', '--bogus']],
+  ])('answers %s with help', (_what, argv) => {
+    expect(parseOptions(argv, {})).toBe('help');
+  });
+
   it('defaults to the demo site, the bundled images and the sheet', () => {
     expect(parseOptions([], {})).toEqual({
       url: null,

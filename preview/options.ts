@@ -1,6 +1,7 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import { parseArgs } from 'node:util';
 
 /** What the preview's camera gives when the page asks for a photo. */
 export type CameraBehaviour =
@@ -128,6 +129,66 @@ function camera(value: string): CameraBehaviour {
   return { kind: 'file', path: readableFile(value, '--camera file') };
 }
 
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  headless: { type: 'boolean' },
+  url: { type: 'string' },
+  camera: { type: 'string' },
+  gallery: { type: 'string' },
+  sheet: { type: 'string' },
+  'trust-cert': { type: 'string' },
+  screenshot: { type: 'string' },
+} as const;
+
+type OptionName = keyof typeof OPTIONS;
+
+function isOptionName(name: string): name is OptionName {
+  return Object.prototype.hasOwnProperty.call(OPTIONS, name);
+}
+
+/**
+ * The options in their order, each with its value ('' for a flag). parseArgs
+ * splits the words; its strict mode would also refuse bad ones, but in words
+ * of its own over several lines, so the refusals are made here.
+ */
+function* readTokens(
+  argv: readonly string[],
+): Generator<{ name: OptionName; value: string }> {
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  // Read one at a time, so that --help wins over anything after it.
+  for (const token of tokens) {
+    if (token.kind !== 'option') {
+      throw new OptionError(
+        `unknown option ${token.kind === 'positional' ? token.value : '--'}`,
+      );
+    }
+    const { name, rawName, value, inlineValue } = token;
+    if (!isOptionName(name)) {
+      throw new OptionError(
+        `unknown option ${rawName}${inlineValue ? `=${value}` : ''}`,
+      );
+    }
+    if (OPTIONS[name].type === 'boolean') {
+      if (value !== undefined) {
+        throw new OptionError(`${rawName} takes no value`);
+      }
+      yield { name, value: '' };
+      continue;
+    }
+    // Without strict mode the next word is taken even when it is an option.
+    if (value === undefined || (!inlineValue && value.startsWith('--'))) {
+      throw new OptionError(`${rawName} needs a value`);
+    }
+    yield { name, value };
+  }
+}
+
 /**
  * Reads the command line (without node and the script). Throws OptionError
  * with a one-line message; returns 'help' for --help.
@@ -147,59 +208,38 @@ export function parseOptions(
   let trustCert: string | null = null;
   let screenshot: string | null = null;
 
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const [name, inline] = arg.startsWith('--')
-      ? splitInline(arg)
-      : [arg, undefined];
-    const value = (): string => {
-      if (inline !== undefined) {
-        return inline;
-      }
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) {
-        throw new OptionError(`${name} needs a value`);
-      }
-      i++;
-      return next;
-    };
-    switch (name) {
-      case '--help':
-      case '-h':
+  for (const token of readTokens(argv)) {
+    const value = token.value;
+    switch (token.name) {
+      case 'help':
         return 'help';
-      case '--headless':
-        if (inline !== undefined) {
-          throw new OptionError('--headless takes no value');
-        }
+      case 'headless':
         headless = true;
         break;
-      case '--url':
-        url = httpsUrl(value());
+      case 'url':
+        url = httpsUrl(value);
         break;
-      case '--camera':
-        cameraOption = camera(value());
+      case 'camera':
+        cameraOption = camera(value);
         break;
-      case '--gallery':
-        gallery = readableFolder(value(), '--gallery folder');
+      case 'gallery':
+        gallery = readableFolder(value, '--gallery folder');
         break;
-      case '--sheet': {
-        const v = value();
-        if (!(SHEET_VALUES as readonly string[]).includes(v)) {
+      case 'sheet': {
+        if (!(SHEET_VALUES as readonly string[]).includes(value)) {
           throw new OptionError(
-            `--sheet ${v}: expected one of ${SHEET_VALUES.join(', ')}`,
+            `--sheet ${value}: expected one of ${SHEET_VALUES.join(', ')}`,
           );
         }
-        sheet = v as SheetBehaviour;
+        sheet = value as SheetBehaviour;
         break;
       }
-      case '--trust-cert':
-        trustCert = pemCertificate(value());
+      case 'trust-cert':
+        trustCert = pemCertificate(value);
         break;
-      case '--screenshot':
-        screenshot = screenshotTarget(value());
+      case 'screenshot':
+        screenshot = screenshotTarget(value);
         break;
-      default:
-        throw new OptionError(`unknown option ${arg}`);
     }
   }
   return {
@@ -211,9 +251,4 @@ export function parseOptions(
     trustCert,
     screenshot,
   };
-}
-
-function splitInline(arg: string): [string, string | undefined] {
-  const eq = arg.indexOf('=');
-  return eq < 0 ? [arg, undefined] : [arg.slice(0, eq), arg.slice(eq + 1)];
 }
