@@ -10,5 +10,7 @@ export interface BridgeHandlerDeps {
 }
 
 export function bridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  return new Map([[CAMERA_CAPTURE_TYPE, cameraCaptureHandler(deps.imagePicker)]]);
+  return new Map([
+    [CAMERA_CAPTURE_TYPE, cameraCaptureHandler(deps.imagePicker)],
+  ]);
 }

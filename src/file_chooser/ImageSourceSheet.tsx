@@ -21,7 +21,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ImageSource } from '../platform/ports';
 import { CAMERA_ROW_TITLE, GALLERY_ROW_TITLE } from './sheet_labels';
 
-
 /** A drag this far down, or a flick this fast, dismisses the sheet. */
 const DISMISS_DISTANCE = 80;
 const DISMISS_VELOCITY = 0.5;

@@ -1,7 +1,7 @@
 import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
 import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
-import { fakePlatform, flushPromises } from '../../testing/fakes';
+import { flushPromises } from '../../testing/fakes';
 import { _toJsonMap } from '../bridge';
 import { eventScript, guardedScript } from '../page_scripts';
 import { bridgeError, bridgeSuccess, type BridgeEvent } from '../protocol';
@@ -11,11 +11,12 @@ import {
   detailsDelivered,
   recordedAnswer,
   recordingBridge,
+  startedPage,
   fromTrustedPage,
   readyPage,
   runInPage,
   scriptsRun,
-} from './page_fixture';
+} from '../../testing/page_fixture';
 
 describe('_toJsonMap', () => {
   const table: [string, JsonObject | null][] = [
@@ -358,12 +359,7 @@ describe('delivery', () => {
   });
 
   it('drops an answer before the first page has finished', async () => {
-    const platform = fakePlatform();
-    const page = new _TazuWebviewPageState(platform, {
-      startUrl: `${TRUSTED_ORIGIN}/corvane`,
-      userAgentToken: 'TAZUAPP/1.0',
-    });
-    page.initState();
+    const { page, ...platform } = startedPage();
     await page._handleBridgeRequest(
       fromTrustedPage('{"type":"x","requestId":"r"}'),
     );

@@ -4,7 +4,11 @@ import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
 import { fakeFile } from '../../testing/fakes';
 import type { JsonValue } from '../json';
-import { detailsDelivered, fromTrustedPage, readyPage } from './page_fixture';
+import {
+  detailsDelivered,
+  fromTrustedPage,
+  readyPage,
+} from '../../testing/page_fixture';
 
 // fast-check's JSON type has read-only arrays; the values are the same.
 const json = fc.jsonValue() as fc.Arbitrary<JsonValue>;

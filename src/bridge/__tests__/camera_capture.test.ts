@@ -11,7 +11,11 @@ import {
   _toMaxWidth,
 } from '../camera_capture';
 import type { JsonObject, JsonValue } from '../json';
-import { detailsDelivered, fromTrustedPage, readyPage } from './page_fixture';
+import {
+  detailsDelivered,
+  fromTrustedPage,
+  readyPage,
+} from '../../testing/page_fixture';
 
 describe('readInteger', () => {
   const table: [string, number | null][] = [

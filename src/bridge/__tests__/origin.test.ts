@@ -1,7 +1,10 @@
-import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
-import { fakePlatform } from '../../testing/fakes';
 import { originOf } from '../origin';
-import { TRUSTED_ORIGIN, readyPage, scriptsRun } from './page_fixture';
+import {
+  TRUSTED_ORIGIN,
+  newPage,
+  readyPage,
+  scriptsRun,
+} from '../../testing/page_fixture';
 
 describe('originOf', () => {
   const table: [string, string | null][] = [
@@ -49,29 +52,23 @@ describe('originOf', () => {
 });
 
 describe('the trusted origin', () => {
-  const config = (startUrl: string) => ({
-    startUrl,
-    userAgentToken: 'TAZUAPP/1.0',
-  });
-
   it('is the start address origin in its normal form', () => {
-    const page = new _TazuWebviewPageState(
-      fakePlatform(),
-      config('HTTPS://Corvane.Test:443/corvane'),
-    );
+    const { page } = newPage({ startUrl: 'HTTPS://Corvane.Test:443/corvane' });
     expect(page.trustedOrigin).toBe('https://corvane.test');
   });
 
   it('refuses a start address without an http(s) origin', () => {
-    expect(
-      () => new _TazuWebviewPageState(fakePlatform(), config('about:blank')),
-    ).toThrow();
+    expect(() => newPage({ startUrl: 'about:blank' })).toThrow();
   });
 });
 
 describe('which frames may use the bridge', () => {
-  // origin, isMainFrame, served
-  const table: [string, string | null, boolean | null, boolean][] = [
+  const table: [
+    name: string,
+    origin: string | null,
+    isMainFrame: boolean | null,
+    served: boolean,
+  ][] = [
     ['the trusted main frame', TRUSTED_ORIGIN, true, true],
     ['the trusted origin, frame kind unknown', TRUSTED_ORIGIN, null, true],
     [

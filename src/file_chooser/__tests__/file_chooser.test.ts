@@ -1,20 +1,18 @@
 import { fileURLToPath } from 'url';
 import fc from 'fast-check';
 
-import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
 import { PlatformException } from '../../platform/errors';
 import type {
   FileChooserMode,
   FileChooserParams,
   ImageSource,
 } from '../../platform/ports';
-import { fakeFile, fakePlatform, flushPromises } from '../../testing/fakes';
+import { fakeFile, flushPromises } from '../../testing/fakes';
+import {
+  newPage,
+  startedPage as startedBase,
+} from '../../testing/page_fixture';
 import { _toUriString, acceptsImages } from '../file_chooser';
-
-const config = {
-  startUrl: 'https://corvane.test/corvane',
-  userAgentToken: 'TAZUAPP/1.0',
-};
 
 function request(
   overrides: Partial<FileChooserParams> = {},
@@ -29,20 +27,17 @@ function request(
 
 /** A started page and the file-chooser handler its start-up installed. */
 function startedPage() {
-  const platform = fakePlatform();
-  const page = new _TazuWebviewPageState(platform, config);
-  page.initState();
-  const handler = platform.controller.fileChooserHandler;
+  const started = startedBase();
+  const handler = started.controller.fileChooserHandler;
   if (handler === undefined) {
     throw new Error('start-up installed no file-chooser handler');
   }
-  return { page, handler, ...platform };
+  return { handler, ...started };
 }
 
 describe('installing the handler', () => {
   it('stores the handler before the first wait and settles when the web view has it', async () => {
-    const platform = fakePlatform();
-    const page = new _TazuWebviewPageState(platform, config);
+    const { page, ...platform } = newPage();
     page._controller = platform.controller;
 
     const done = page._configureAndroidFileSelector();
@@ -52,10 +47,9 @@ describe('installing the handler', () => {
   });
 
   it('lets a failed registration reject its own operation, keeping the handler', async () => {
-    const platform = fakePlatform();
+    const { page, ...platform } = newPage();
     const failure = new Error('web view gone');
     platform.controller.failures.set('setOnShowFileChooser', failure);
-    const page = new _TazuWebviewPageState(platform, config);
     page._controller = platform.controller;
 
     await expect(page._configureAndroidFileSelector()).rejects.toBe(failure);
@@ -123,51 +117,146 @@ describe('source and pick', () => {
   const one = ['file:///p/one.jpg'];
   const three = ['file:///p/1.jpg', 'content://media/2', 'file:///p/3.jpg'];
 
-  it.each<
-    [
-      boolean,
-      FileChooserMode,
-      ImageSource | null,
-      number,
-      readonly unknown[],
-      readonly string[],
-    ]
-  >([
-    // capture, mode, sheet row, sheets shown, picker calls, answer
-    [false, 'open', 'camera', 1, [single('camera')], one],
-    [false, 'open', 'gallery', 1, [single('gallery')], one],
-    [false, 'save', 'camera', 1, [single('camera')], one],
-    [false, 'save', 'gallery', 1, [single('gallery')], one],
-    [false, 'openMultiple', 'camera', 1, [single('camera')], one],
-    [false, 'openMultiple', 'gallery', 1, [multi], three],
-    [false, 'open', null, 1, [], []],
-    [false, 'openMultiple', null, 1, [], []],
-    [false, 'save', null, 1, [], []],
-    // The sheet would say gallery; capture never asks it.
-    [true, 'open', 'gallery', 0, [single('camera')], one],
-    [true, 'openMultiple', 'gallery', 0, [single('camera')], one],
-    [true, 'save', 'gallery', 0, [single('camera')], one],
-  ])(
-    'capture %p, mode %p, sheet %p',
-    async (isCaptureEnabled, mode, row, sheets, calls, answer) => {
-      const { handler, host, picker } = startedPage();
-      host.sheet = () => Promise.resolve(row);
-      picker.single = fakeFile('/p/one.jpg');
-      picker.multi = [
-        fakeFile('/p/1.jpg'),
-        fakeFile('content://media/2'),
-        fakeFile('file:///p/3.jpg'),
-      ];
-
-      await expect(
-        handler(request({ isCaptureEnabled, mode })),
-      ).resolves.toEqual(answer);
-      expect(host.sheetShown).toBe(sheets);
-      // Strict: no size limit may be passed, not even as undefined.
-      expect(picker.calls).toStrictEqual(calls);
-      expect(host.lines).toEqual([]);
+  interface Row {
+    readonly name: string;
+    readonly capture: boolean;
+    readonly mode: FileChooserMode;
+    /** What the sheet would close with. */
+    readonly sheet: ImageSource | null;
+    readonly sheetsShown: number;
+    readonly picks: readonly unknown[];
+    readonly answer: readonly string[];
+  }
+  const rows: Row[] = [
+    {
+      name: 'a single input takes a photo from the camera row',
+      capture: false,
+      mode: 'open',
+      sheet: 'camera',
+      sheetsShown: 1,
+      picks: [single('camera')],
+      answer: one,
     },
-  );
+    {
+      name: 'a single input takes an image from the album row',
+      capture: false,
+      mode: 'open',
+      sheet: 'gallery',
+      sheetsShown: 1,
+      picks: [single('gallery')],
+      answer: one,
+    },
+    {
+      name: 'a save input takes a photo from the camera row',
+      capture: false,
+      mode: 'save',
+      sheet: 'camera',
+      sheetsShown: 1,
+      picks: [single('camera')],
+      answer: one,
+    },
+    {
+      name: 'a save input takes one image from the album row',
+      capture: false,
+      mode: 'save',
+      sheet: 'gallery',
+      sheetsShown: 1,
+      picks: [single('gallery')],
+      answer: one,
+    },
+    {
+      name: 'a multiple input takes one photo from the camera row',
+      capture: false,
+      mode: 'openMultiple',
+      sheet: 'camera',
+      sheetsShown: 1,
+      picks: [single('camera')],
+      answer: one,
+    },
+    {
+      name: 'a multiple input takes several images from the album row',
+      capture: false,
+      mode: 'openMultiple',
+      sheet: 'gallery',
+      sheetsShown: 1,
+      picks: [multi],
+      answer: three,
+    },
+    {
+      name: 'a single input gets nothing when the sheet is dismissed',
+      capture: false,
+      mode: 'open',
+      sheet: null,
+      sheetsShown: 1,
+      picks: [],
+      answer: [],
+    },
+    {
+      name: 'a multiple input gets nothing when the sheet is dismissed',
+      capture: false,
+      mode: 'openMultiple',
+      sheet: null,
+      sheetsShown: 1,
+      picks: [],
+      answer: [],
+    },
+    {
+      name: 'a save input gets nothing when the sheet is dismissed',
+      capture: false,
+      mode: 'save',
+      sheet: null,
+      sheetsShown: 1,
+      picks: [],
+      answer: [],
+    },
+    // The sheet would say gallery; capture never asks it.
+    {
+      name: 'a single capture input opens the camera without the sheet',
+      capture: true,
+      mode: 'open',
+      sheet: 'gallery',
+      sheetsShown: 0,
+      picks: [single('camera')],
+      answer: one,
+    },
+    {
+      name: 'a multiple capture input opens the camera without the sheet',
+      capture: true,
+      mode: 'openMultiple',
+      sheet: 'gallery',
+      sheetsShown: 0,
+      picks: [single('camera')],
+      answer: one,
+    },
+    {
+      name: 'a save capture input opens the camera without the sheet',
+      capture: true,
+      mode: 'save',
+      sheet: 'gallery',
+      sheetsShown: 0,
+      picks: [single('camera')],
+      answer: one,
+    },
+  ];
+
+  it.each(rows)('$name', async row => {
+    const { handler, host, picker } = startedPage();
+    host.sheet = () => Promise.resolve(row.sheet);
+    picker.single = fakeFile('/p/one.jpg');
+    picker.multi = [
+      fakeFile('/p/1.jpg'),
+      fakeFile('content://media/2'),
+      fakeFile('file:///p/3.jpg'),
+    ];
+
+    await expect(
+      handler(request({ isCaptureEnabled: row.capture, mode: row.mode })),
+    ).resolves.toEqual(row.answer);
+    expect(host.sheetShown).toBe(row.sheetsShown);
+    // Strict: no size limit may be passed, not even as undefined.
+    expect(picker.calls).toStrictEqual(row.picks);
+    expect(host.lines).toEqual([]);
+  });
 });
 
 describe('nothing chosen', () => {

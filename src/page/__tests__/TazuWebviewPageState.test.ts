@@ -1,18 +1,6 @@
 import { mergeUserAgent } from '../app_identity';
-import { _TazuWebviewPageState } from '../TazuWebviewPageState';
-import { fakePlatform, flushPromises } from '../../testing/fakes';
-
-const config = {
-  startUrl: 'https://corvane.test/corvane',
-  userAgentToken: 'TAZUAPP/1.0',
-};
-
-function startedPage() {
-  const platform = fakePlatform();
-  const page = new _TazuWebviewPageState(platform, config);
-  page.initState();
-  return { page, ...platform };
-}
+import { flushPromises } from '../../testing/fakes';
+import { newPage, startedPage } from '../../testing/page_fixture';
 
 describe('page start-up', () => {
   const configuration = [
@@ -52,46 +40,75 @@ describe('page start-up', () => {
   });
 
   it('refuses to read the controller before start-up or to set it twice', () => {
-    const platform = fakePlatform();
-    const page = new _TazuWebviewPageState(platform, config);
+    const { page, controller } = newPage();
     expect(() => page._controller).toThrow();
     page.initState();
     expect(() => {
-      page._controller = platform.controller;
+      page._controller = controller;
     }).toThrow();
   });
 });
 
 describe('page loads', () => {
   type Step = 'started' | 'finished' | 'error';
-  const table: [string, Step[], boolean, boolean][] = [
-    // name, steps, _isLoading, _isPageReady
-    ['start-up, nothing loaded yet', [], true, false],
-    ['a page finished', ['started', 'finished'], false, true],
-    ['finished without a start', ['finished'], false, true],
-    ['two starts in a row', ['started', 'started'], true, false],
-    [
-      'two starts then a finish',
-      ['started', 'started', 'finished'],
-      false,
-      true,
-    ],
-    [
-      'a new page started after one finished',
-      ['started', 'finished', 'started'],
-      true,
-      false,
-    ],
-    ['a resource error while loading', ['started', 'error'], true, false],
-    [
-      'a resource error after loading',
-      ['started', 'finished', 'error'],
-      false,
-      true,
-    ],
+  interface Row {
+    readonly name: string;
+    readonly steps: readonly Step[];
+    readonly isLoading: boolean;
+    readonly isPageReady: boolean;
+  }
+  const table: Row[] = [
+    {
+      name: 'start-up shows the overlay and holds answers back',
+      steps: [],
+      isLoading: true,
+      isPageReady: false,
+    },
+    {
+      name: 'a finished page lifts the overlay and takes answers',
+      steps: ['started', 'finished'],
+      isLoading: false,
+      isPageReady: true,
+    },
+    {
+      name: 'a finish without a start still counts',
+      steps: ['finished'],
+      isLoading: false,
+      isPageReady: true,
+    },
+    {
+      name: 'two starts in a row keep the page loading',
+      steps: ['started', 'started'],
+      isLoading: true,
+      isPageReady: false,
+    },
+    {
+      name: 'two starts then a finish end the loading',
+      steps: ['started', 'started', 'finished'],
+      isLoading: false,
+      isPageReady: true,
+    },
+    {
+      name: 'a new page started after one finished is loading again',
+      steps: ['started', 'finished', 'started'],
+      isLoading: true,
+      isPageReady: false,
+    },
+    {
+      name: 'a resource error while loading changes nothing',
+      steps: ['started', 'error'],
+      isLoading: true,
+      isPageReady: false,
+    },
+    {
+      name: 'a resource error after loading changes nothing',
+      steps: ['started', 'finished', 'error'],
+      isLoading: false,
+      isPageReady: true,
+    },
   ];
 
-  it.each(table)('%s', async (_name, steps, isLoading, isPageReady) => {
+  it.each(table)('$name', async ({ steps, isLoading, isPageReady }) => {
     const { page, controller, host } = startedPage();
     const delegate = controller.delegate!;
     for (const step of steps) {
@@ -175,10 +192,9 @@ describe('app identity', () => {
   it.each(['getUserAgent', 'setUserAgent'] as const)(
     'a failing %s writes one line and the first load still goes out with the header',
     async method => {
-      const platform = fakePlatform();
+      const platform = newPage();
       platform.controller.failures.set(method, new Error('WebView gone'));
-      const page = new _TazuWebviewPageState(platform, config);
-      page.initState();
+      platform.page.initState();
       await flushPromises();
       expect(platform.host.lines).toEqual([
         'Failed to apply app webview identity: Error: WebView gone',
@@ -191,12 +207,7 @@ describe('app identity', () => {
   );
 
   it('does nothing to the agent when the token is blank', async () => {
-    const platform = fakePlatform();
-    const page = new _TazuWebviewPageState(platform, {
-      ...config,
-      userAgentToken: '  ',
-    });
-    page.initState();
+    const platform = startedPage({ userAgentToken: '  ' });
     await flushPromises();
     expect(platform.controller.callsOf('getUserAgent')).toHaveLength(0);
     expect(platform.controller.callsOf('loadRequest')).toHaveLength(1);

@@ -1,33 +1,56 @@
-import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
-import type { ChannelMessage } from '../../platform/ports';
-import { fakePlatform, flushPromises } from '../../testing/fakes';
+// The page under test, built one way for every suite of the core: over the
+// fakes, at a start address of the trusted origin.
 import {
   handleBridgeRequest,
   type BridgeContext,
   type BridgeHandlers,
-} from '../bridge';
-import type { JsonObject } from '../json';
+} from '../bridge/bridge';
+import type { JsonObject } from '../bridge/json';
 import {
   bridgeError,
   CAMERA_CAPTURE_TYPE,
   CAMERA_RESULT_TYPE,
   type BridgeEvent,
-} from '../protocol';
+} from '../bridge/protocol';
+import {
+  _TazuWebviewPageState,
+  type PageConfig,
+} from '../page/TazuWebviewPageState';
+import type { ChannelMessage } from '../platform/ports';
+import { fakePlatform, flushPromises } from './fakes';
 
 export const TRUSTED_ORIGIN = 'https://corvane.test';
+export const START_URL = `${TRUSTED_ORIGIN}/corvane`;
+
+export const TEST_CONFIG: PageConfig = {
+  startUrl: START_URL,
+  userAgentToken: 'TAZUAPP/1.0',
+};
+
+/** A page over fresh fakes, not started yet. */
+export function newPage(config: Partial<PageConfig> = {}) {
+  const platform = fakePlatform();
+  const page = new _TazuWebviewPageState(platform, {
+    ...TEST_CONFIG,
+    ...config,
+  });
+  return { page, ...platform };
+}
+
+/** A page whose start-up has run; nothing has been awaited yet. */
+export function startedPage(config: Partial<PageConfig> = {}) {
+  const started = newPage(config);
+  started.page.initState();
+  return started;
+}
 
 /** A started page whose first load has finished, with its fakes. */
 export async function readyPage() {
-  const platform = fakePlatform();
-  const page = new _TazuWebviewPageState(platform, {
-    startUrl: `${TRUSTED_ORIGIN}/corvane`,
-    userAgentToken: 'TAZUAPP/1.0',
-  });
-  page.initState();
+  const started = startedPage();
   await flushPromises();
-  page.onPageStarted();
-  await page.onPageFinished();
-  return { page, ...platform };
+  started.page.onPageStarted();
+  await started.page.onPageFinished();
+  return started;
 }
 
 export function fromTrustedPage(message: string): ChannelMessage {
