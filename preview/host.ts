@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   SCRIPT_FRAGMENT_2,
@@ -12,9 +12,10 @@ import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
 import type { ChannelMessage, Platform } from '../src/platform/ports';
 import { makeLoopbackCertificate, spkiPin } from './certificate';
-import { chromiumArgs, findChromium } from './chromium';
+import { findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/server';
 import type { PreviewOptions } from './options';
+import { openBrowserPage } from './platform/browser_page';
 import { createPreviewImagePicker } from './platform/image_picker';
 import { NativeSurfaces, type SurfaceState } from './platform/native_surfaces';
 import { createPreviewPageHost } from './platform/page_host';
@@ -55,7 +56,7 @@ export interface Preview {
   close(): Promise<void>;
 }
 
-export const VIEWPORT = { width: 412, height: 915 };
+export { VIEWPORT } from './platform/browser_page';
 
 function abbreviate(value: unknown): unknown {
   if (typeof value === 'string' && value.length > 96) {
@@ -147,28 +148,13 @@ export async function startPreview(
     }
     const startUrl = options.url ?? (demo as DemoServer).startUrl;
 
-    browser = await chromium.launch({
+    const opened = await openBrowserPage({
       executablePath,
       headless: options.headless,
-      args: chromiumArgs(pins),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      pins,
     });
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    const session = await context.newCDPSession(page);
-    // Without these our own session hears no isolated worlds and no bindings.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Network.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
+    browser = opened.browser;
+    const { page, session, mainFrameId } = opened;
 
     let resolveExit: (code: number) => void = () => {};
     const exited = new Promise<number>(resolve => {

@@ -5,6 +5,7 @@ import type {
   FileChooserHandler,
   ImagePicker,
   ImageSource,
+  LoadRequestParams,
   NavigationDelegate,
   PageHost,
   PickedFile,
@@ -31,6 +32,37 @@ export class FakeWebViewController implements WebViewController {
   channels = new Map<string, (message: ChannelMessage) => void>();
   delegate: NavigationDelegate | undefined;
   fileChooserHandler: FileChooserHandler | undefined;
+  /** Top-frame document requests, as the server would see them. */
+  readonly documentRequests: {
+    url: string;
+    headers: Readonly<Record<string, string>>;
+  }[] = [];
+  #requestedUrl: string | null = null;
+  #shownUrl: string | null = null;
+
+  /** The page asks for another document itself (a link, a script). */
+  navigate(url: string, headers: Readonly<Record<string, string>> = {}) {
+    this.documentRequests.push({ url, headers: { ...headers } });
+    this.#requestedUrl = url;
+  }
+
+  /**
+   * The document asked for last arrives: started, then finished, as the
+   * engine reports it, with a history entry for the page it replaces.
+   */
+  async finishLoad(): Promise<void> {
+    const url = this.#requestedUrl;
+    if (url === null) {
+      return;
+    }
+    this.#requestedUrl = null;
+    if (this.#shownUrl !== null) {
+      this.history += 1;
+    }
+    this.#shownUrl = url;
+    this.delegate?.onPageStarted(url);
+    await this.delegate?.onPageFinished(url);
+  }
 
   #record(method: ControllerMethod, ...args: unknown[]): Promise<void> {
     this.calls.push({ method, args });
@@ -73,7 +105,8 @@ export class FakeWebViewController implements WebViewController {
     await this.#record('setUserAgent', userAgent);
     this.userAgent = userAgent;
   }
-  loadRequest(uri: URL, params: unknown) {
+  loadRequest(uri: URL, params: LoadRequestParams) {
+    this.navigate(uri.toString(), params.headers);
     return this.#record('loadRequest', uri.toString(), params);
   }
   runJavaScript(script: string) {
