@@ -3,9 +3,11 @@ import { eventually, Gate, headlessDemo, Lines } from './helpers';
 
 jest.setTimeout(60_000);
 
+// Every test starts the app afresh, so that each can run alone and none
+// inherits another's history or gates.
 describe('the app in Chromium, on the demo site', () => {
-  const lines = new Lines();
-  let slowGate = new Gate();
+  let lines: Lines;
+  let slowGate: Gate;
   let preview: Preview;
   let mergedAgent: string;
 
@@ -19,7 +21,16 @@ describe('the app in Chromium, on the demo site', () => {
     await lines.waitForOut(loaded(path), from);
   }
 
-  beforeAll(async () => {
+  /** A gate already open: slow resources pass until a test closes it. */
+  function openGate(): Gate {
+    const gate = new Gate();
+    gate.open();
+    return gate;
+  }
+
+  beforeEach(async () => {
+    lines = new Lines();
+    slowGate = openGate();
     preview = await startPreview(headlessDemo, lines.io, {
       slowResource: () => slowGate.wait(),
     });
@@ -27,7 +38,8 @@ describe('the app in Chromium, on the demo site', () => {
     mergedAgent = await preview.page.evaluate('navigator.userAgent');
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
+    slowGate.open();
     await preview?.close();
   });
 
@@ -49,7 +61,9 @@ describe('the app in Chromium, on the demo site', () => {
     expect(await atFirstScript()).toBe('yes');
   });
 
-  it('sends the merged agent on every request and the identity header on the first load only', () => {
+  it('sends the merged agent on every request and the identity header on the first load only', async () => {
+    await follow('to-second', '/corvane/second');
+    await follow('to-main', '/corvane');
     const requests = preview.demo!.requests;
     // The first load, a link to the second page, its stylesheet, a link back.
     expect(requests.map(r => r.path)).toEqual(
@@ -74,6 +88,8 @@ describe('the app in Chromium, on the demo site', () => {
   });
 
   it('shows on the page what the server saw', async () => {
+    await follow('to-second', '/corvane/second');
+    await follow('to-main', '/corvane');
     const text = (id: string) => preview.page.textContent(`#${id}`);
     // This page came by a link: the header is gone, the agent stays.
     expect(await text('seen-user-agent')).toBe(mergedAgent);
@@ -129,6 +145,7 @@ describe('the app in Chromium, on the demo site', () => {
     });
 
     it('keeps the overlay out of page scripts’ reach', async () => {
+      await follow('to-slow', '/corvane/slow');
       slowGate = new Gate();
       const from = lines.out.length;
       await preview.page.evaluate('location.reload()');
@@ -164,7 +181,6 @@ describe('the app in Chromium, on the demo site', () => {
   });
 
   it('gives a frame of another origin the same agent and no identity header', async () => {
-    await follow('to-main', '/corvane');
     await follow('to-frame', '/corvane/frame');
     const frame = preview.page
       .frames()
@@ -181,7 +197,6 @@ describe('the app in Chromium, on the demo site', () => {
   });
 
   it('writes one "WebView error: " line for a resource that fails', async () => {
-    await follow('to-main', '/corvane');
     const before = lines.err.length;
     await follow('to-broken', '/corvane/broken');
     const naturalWidth = await preview.page.evaluate(
@@ -194,9 +209,19 @@ describe('the app in Chromium, on the demo site', () => {
   });
 
   it('walks the history back with system back, then leaves the app', async () => {
-    // History now: /corvane, second, /corvane, slow (loaded twice by the
+    // History: /corvane, second, /corvane, slow (loaded twice by the
     // reload, one entry), /corvane, frame, /corvane, broken. Back comes from
     // the host, the Escape key and Alt+Left in turn.
+    await follow('to-second', '/corvane/second');
+    await follow('to-main', '/corvane');
+    await follow('to-slow', '/corvane/slow');
+    const reloaded = lines.out.length;
+    await preview.page.evaluate('location.reload()');
+    await lines.waitForOut(loaded('/corvane/slow'), reloaded);
+    await follow('to-main', '/corvane');
+    await follow('to-frame', '/corvane/frame');
+    await follow('to-main', '/corvane');
+    await follow('to-broken', '/corvane/broken');
     const backs: (() => Promise<void>)[] = [
       () => preview.back(),
       () => preview.page.keyboard.press('Escape'),
@@ -211,7 +236,6 @@ describe('the app in Chromium, on the demo site', () => {
       '/corvane/second',
       '/corvane',
     ];
-    slowGate.open();
     for (const [i, path] of expected.entries()) {
       const from = lines.out.length;
       await backs[i % backs.length]();
