@@ -91,9 +91,17 @@ describe('over the real Firebase library with a faked native side', () => {
   it('rejects every run with the library error when there is no configuration', async () => {
     const { handler, firebase, nativeInitializeApp } = backgroundContext([]);
 
+    // The library's own error, whatever its wording: the one getApp gives.
+    let libraryError: unknown;
+    try {
+      firebase.getApp();
+    } catch (error) {
+      libraryError = error;
+    }
+    expect(libraryError).toBeInstanceOf(Error);
     for (const [, message] of messages) {
       await expect(handler(message)).rejects.toThrow(
-        "No Firebase App '[DEFAULT]' has been created",
+        (libraryError as Error).message,
       );
     }
     expect(firebase.getApps()).toHaveLength(0);
@@ -101,15 +109,8 @@ describe('over the real Firebase library with a faked native side', () => {
   });
 
   it.each([
-    ['the default app exists', [defaultApp], { resolved: undefined }],
-    [
-      'there is no configuration',
-      [],
-      {
-        rejected:
-          "Error: No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()",
-      },
-    ],
+    ['the default app exists', [defaultApp], 'resolved'],
+    ['there is no configuration', [], 'rejected'],
   ])(
     'gives two different messages the same outcome when %s',
     async (_label, nativeApps, expected) => {
@@ -121,8 +122,9 @@ describe('over the real Firebase library with a faked native side', () => {
         );
       };
 
-      expect(await outcome(messages[1][1])).toEqual(expected);
-      expect(await outcome(messages[2][1])).toEqual(expected);
+      const first = await outcome(messages[1][1]);
+      expect(Object.keys(first)).toEqual([expected]);
+      expect(await outcome(messages[2][1])).toEqual(first);
     },
   );
 });
