@@ -163,8 +163,11 @@ export type PickerCall =
 
 export class FakeImagePicker implements ImagePicker {
   readonly calls: PickerCall[] = [];
-  /** What the next single pick gives, or an error to reject with. */
-  single: PickedFile | null | Error = null;
+  /**
+   * What a single pick gives, or an error to reject with, or a promise to
+   * settle it later (a camera the user is still in).
+   */
+  single: PickedFile | null | Error | Promise<PickedFile | null> = null;
   multi: PickedFile[] | Error = [];
 
   pickImage(options: PickImageOptions) {

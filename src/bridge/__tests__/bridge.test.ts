@@ -1,7 +1,6 @@
-import { _TazuWebviewPageState } from '../../page/TazuWebviewPageState';
 import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
-import { flushPromises } from '../../testing/fakes';
+import { flushPromises, type FakeImagePicker } from '../../testing/fakes';
 import { _toJsonMap } from '../bridge';
 import { eventScript, guardedScript } from '../page_scripts';
 import { bridgeError, bridgeSuccess, type BridgeEvent } from '../protocol';
@@ -367,21 +366,20 @@ describe('delivery', () => {
     expect(platform.host.lines).toEqual([]);
   });
 
-  function deferredPick(page: _TazuWebviewPageState) {
+  /** The camera stays open until the returned function closes it. */
+  function deferredPick(picker: FakeImagePicker) {
     let resolve: (file: PickedFile | null) => void = () => {};
-    jest.spyOn(page._imagePicker, 'pickImage').mockReturnValue(
-      new Promise(done => {
-        resolve = done;
-      }),
-    );
+    picker.single = new Promise(done => {
+      resolve = done;
+    });
     return (file: PickedFile | null) => resolve(file);
   }
 
   const capture = fromTrustedPage('{"type":"camera.capture","requestId":"c1"}');
 
   it('decides readiness when the answer is ready: a reload in between drops it', async () => {
-    const { page, controller, host } = await readyPage();
-    const finishPick = deferredPick(page);
+    const { page, controller, host, picker } = await readyPage();
+    const finishPick = deferredPick(picker);
     const done = page._handleBridgeRequest(capture);
     page.onPageStarted();
     finishPick(null);
@@ -391,8 +389,8 @@ describe('delivery', () => {
   });
 
   it('delivers into the new page once it has finished loading', async () => {
-    const { page, controller } = await readyPage();
-    const finishPick = deferredPick(page);
+    const { page, controller, picker } = await readyPage();
+    const finishPick = deferredPick(picker);
     page.onPageStarted();
     const done = page._handleBridgeRequest(capture);
     await page.onPageFinished();
