@@ -63,41 +63,113 @@ describe('the trusted origin', () => {
 });
 
 describe('which frames may use the bridge', () => {
-  const table: [
-    name: string,
-    origin: string | null,
-    isMainFrame: boolean | null,
-    served: boolean,
-  ][] = [
-    ['the trusted main frame', TRUSTED_ORIGIN, true, true],
-    ['the trusted origin, frame kind unknown', TRUSTED_ORIGIN, null, true],
-    [
-      'the top page address of an older web view',
-      `${TRUSTED_ORIGIN}/corvane/a?b`,
-      null,
-      true,
-    ],
-    ['the trusted host in upper case', 'https://CORVANE.TEST', true, true],
-    ['the trusted origin with :443', 'https://corvane.test:443', true, true],
-    ['another host', 'https://evil.example', true, false],
-    ['another port', 'https://corvane.test:8443', true, false],
-    ['another scheme', 'http://corvane.test', true, false],
-    ['a prefix look-alike', 'https://corvane.test.evil.example', true, false],
-    ['a suffix look-alike', 'https://evilcorvane.test', true, false],
-    [
-      'user info naming the trusted host',
-      'https://corvane.test@evil.example',
-      true,
-      false,
-    ],
-    ['an unknown origin', null, true, false],
-    ['an opaque origin', 'null', true, false],
-    ['an empty origin', '', true, false],
-    ['a trusted sub-frame', TRUSTED_ORIGIN, false, false],
-    ['a sub-frame of another origin', 'https://evil.example', false, false],
+  interface Row {
+    readonly name: string;
+    /** The sending frame's origin as the web view reports it. */
+    readonly origin: string | null;
+    readonly isMainFrame: boolean | null;
+    readonly served: boolean;
+  }
+  const table: Row[] = [
+    {
+      name: 'serves the trusted main frame',
+      origin: TRUSTED_ORIGIN,
+      isMainFrame: true,
+      served: true,
+    },
+    {
+      name: 'serves the trusted origin, frame kind unknown',
+      origin: TRUSTED_ORIGIN,
+      isMainFrame: null,
+      served: true,
+    },
+    {
+      name: 'serves the top page address of an older web view',
+      origin: `${TRUSTED_ORIGIN}/corvane/a?b`,
+      isMainFrame: null,
+      served: true,
+    },
+    {
+      name: 'serves the trusted host in upper case',
+      origin: 'https://CORVANE.TEST',
+      isMainFrame: true,
+      served: true,
+    },
+    {
+      name: 'serves the trusted origin with :443',
+      origin: 'https://corvane.test:443',
+      isMainFrame: true,
+      served: true,
+    },
+    {
+      name: 'ignores another host',
+      origin: 'https://evil.example',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores another port',
+      origin: 'https://corvane.test:8443',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores another scheme',
+      origin: 'http://corvane.test',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores a prefix look-alike',
+      origin: 'https://corvane.test.evil.example',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores a suffix look-alike',
+      origin: 'https://evilcorvane.test',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores user info naming the trusted host',
+      origin: 'https://corvane.test@evil.example',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores an unknown origin',
+      origin: null,
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores an opaque origin',
+      origin: 'None',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores an empty origin',
+      origin: '',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores a trusted sub-frame',
+      origin: TRUSTED_ORIGIN,
+      isMainFrame: false,
+      served: false,
+    },
+    {
+      name: 'ignores a sub-frame of another origin',
+      origin: 'https://evil.example',
+      isMainFrame: false,
+      served: false,
+    },
   ];
 
-  it.each(table)('%s', async (_name, origin, isMainFrame, served) => {
+  it.each(table)('$name', async ({ origin, isMainFrame, served }) => {
     const { page, controller, picker, host } = await readyPage();
     for (const message of [
       '{"type":"camera.capture","requestId":"c1"}',
