@@ -28,13 +28,6 @@ export interface CapturedPhoto {
   readonly base64Data: string;
 }
 
-/** What a request posts to the channel, as JSON text. */
-export interface BridgeRequest {
-  readonly type: string;
-  readonly requestId: string;
-  readonly payload?: Readonly<Record<string, unknown>>;
-}
-
 /**
  * An answer delivered to the page as the detail of a "tazu-native-bridge"
  * CustomEvent. Always exactly four keys, in this order; build them with
