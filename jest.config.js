@@ -12,8 +12,10 @@ const esmPackages = [
 ];
 
 module.exports = {
-  // A cold transform cache makes the first tests of a suite slow on CI.
-  testTimeout: 30000,
+  // A cold transform cache makes the first tests of a suite slow on CI: the
+  // start-up test alone transforms the whole app while Chromium suites run
+  // beside it. This limit only stops a hung test.
+  testTimeout: 120000,
   projects: [
     {
       displayName: 'app',
