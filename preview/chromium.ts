@@ -45,11 +45,26 @@ export function findChromium(
   throw new ChromiumNotFoundError(INSTALL_HINT);
 }
 
+export interface ChromiumWindow {
+  /** The phone's viewport in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
+}
+
+// The height of the title bar that Chromium draws on an app window of its own.
+export const APP_WINDOW_TITLE_BAR = 56;
+
 /**
  * Flags for a browser that stays off the network apart from what the page
  * asks for, and trusts exactly the given public keys besides the system's.
+ * With a window, it is an app window (no tab strip, address bar or reload
+ * button) of the phone's width; otherwise there is no window at all.
  */
-export function chromiumArgs(spkiPins: readonly string[]): string[] {
+export function chromiumArgs(
+  spkiPins: readonly string[],
+  window: ChromiumWindow | null = null,
+  remoteDebuggingPort: number | null = null,
+): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -63,6 +78,19 @@ export function chromiumArgs(spkiPins: readonly string[]): string[] {
   ];
   if (spkiPins.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${spkiPins.join(',')}`);
+  }
+  if (window !== null) {
+    // An app window may be as narrow as a phone; a tabbed one not below 500 px.
+    args.push(
+      '--app=data:text/html,',
+      `--window-size=${window.width},${window.height + APP_WINDOW_TITLE_BAR}`,
+    );
+  }
+  if (remoteDebuggingPort !== null) {
+    args.push(
+      `--remote-debugging-port=${remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
   }
   return args;
 }

@@ -2,6 +2,7 @@ import { createInterface } from 'node:readline';
 
 import { ChromiumNotFoundError } from './chromium';
 import { startPreview, type Preview } from './host';
+import { banner } from './banner';
 import { OptionError, parseOptions, USAGE } from './options';
 
 const io = {
@@ -43,6 +44,17 @@ async function main(): Promise<number> {
     throw error;
   }
   const running = preview;
+  if (process.stderr.isTTY && !options.once) {
+    io.err(banner(options, running.startUrl));
+  }
+  if (options.once) {
+    try {
+      await Promise.race([running.firstPageLoaded, running.exited]);
+      return running.firstLoadFailed() ? 3 : 0;
+    } finally {
+      await running.close();
+    }
+  }
 
   const interrupted = new Promise<number>(resolve => {
     const stop = (code: number) => () => {
@@ -53,10 +65,13 @@ async function main(): Promise<number> {
   });
 
   const lines = createInterface({ input: process.stdin, terminal: false });
+  const commands: Readonly<Record<string, () => Promise<void>>> = {
+    back: () => running.back(),
+    reload: () => running.reload(),
+  };
   lines.on('line', line => {
-    if (line.trim() === 'back') {
-      running.back().catch(error => io.err(`Uncaught error: ${String(error)}`));
-    }
+    const command = commands[line.trim()];
+    command?.().catch(error => io.err(`Uncaught error: ${String(error)}`));
   });
 
   try {

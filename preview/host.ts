@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   SCRIPT_FRAGMENT_2,
@@ -10,12 +10,18 @@ import { trustedOriginOf } from '../src/bridge/origin';
 import { BRIDGE_EVENT_NAME } from '../src/bridge/protocol';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
-import type { ChannelMessage, Platform } from '../src/platform/ports';
+import type { ChannelMessage, PageHost, Platform } from '../src/platform/ports';
 import { makeLoopbackCertificate, spkiPin } from './certificate';
 import { findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/server';
-import type { PreviewOptions } from './options';
-import { openBrowserPage } from './platform/browser_page';
+import { isLoopbackHost, type PreviewOptions } from './options';
+import {
+  describeLoadFailure,
+  logPageMessages,
+  refuseCertificateProceed,
+  whyIgnored,
+} from './page_log';
+import { openBrowserPage, type BrowserPage } from './platform/browser_page';
 import { createPreviewImagePicker } from './platform/image_picker';
 import { NativeSurfaces, type SurfaceState } from './platform/native_surfaces';
 import { createPreviewPageHost } from './platform/page_host';
@@ -46,8 +52,12 @@ export interface Preview {
   readonly exited: Promise<number>;
   /** Settles once the first page has finished (and the screenshot is written). */
   readonly firstPageLoaded: Promise<void>;
+  /** Whether the first page failed to load (Chromium's error page came instead). */
+  firstLoadFailed(): boolean;
   /** System back. */
   back(): Promise<void>;
+  /** Reloads the page shown, as a pull-to-refresh would. */
+  reload(): Promise<void>;
   /** What the native surfaces show now. */
   surfaces(): Promise<SurfaceState>;
   /** How often the source sheet has been shown. */
@@ -112,6 +122,26 @@ export function uriToPath(uri: string): string {
   return uri;
 }
 
+/** A loopback http:// start address: fine here, never on the phone. */
+function plainHttpNote(startUrl: string): string | null {
+  const url = new URL(startUrl);
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname)
+    ? `note: ${startUrl} is plain HTTP, which the preview allows on loopback only; the phone's start address is always https://`
+    : null;
+}
+
+/** Asks Chromium's debugging port whether it listens, for the line that names it. */
+async function remoteDebuggingLine(port: number): Promise<string> {
+  const address = `http://127.0.0.1:${port}`;
+  const response = await fetch(`${address}/json/version`);
+  if (!response.ok) {
+    throw new Error(
+      `remote debugging on ${address} answered ${response.status}`,
+    );
+  }
+  return `remote debugging: ${address} (in a Chromium, open chrome://inspect, Configure, add 127.0.0.1:${port})`;
+}
+
 /**
  * Runs the app core in Chromium: starts the demo site unless an address was
  * given, launches the browser, builds the platform and starts the page state.
@@ -123,7 +153,7 @@ export async function startPreview(
 ): Promise<Preview> {
   const executablePath = findChromium(hooks.env ?? process.env);
   let demo: DemoServer | null = null;
-  let browser: Browser | null = null;
+  let browser: BrowserPage | null = null;
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
@@ -148,13 +178,26 @@ export async function startPreview(
     }
     const startUrl = options.url ?? (demo as DemoServer).startUrl;
 
+    const note = plainHttpNote(startUrl);
+    if (note !== null) {
+      io.err(note);
+    }
+
     const opened = await openBrowserPage({
       executablePath,
       headless: options.headless,
       pins,
+      devtools: options.devtools,
+      remoteDebuggingPort: options.remoteDebuggingPort,
+      env: hooks.env,
+      onSession: session => logPageMessages(session, io),
     });
-    browser = opened.browser;
-    const { page, session, mainFrameId } = opened;
+    browser = opened;
+    const { context, page, session, mainFrameId } = opened;
+    refuseCertificateProceed(session, mainFrameId);
+    if (options.remoteDebuggingPort !== null) {
+      io.err(await remoteDebuggingLine(options.remoteDebuggingPort));
+    }
 
     let resolveExit: (code: number) => void = () => {};
     const exited = new Promise<number>(resolve => {
@@ -165,7 +208,7 @@ export async function startPreview(
     };
     // Closing the window leaves the app; a browser that dies ends it too.
     page.on('close', () => finish(0));
-    browser.on('disconnected', () => {
+    context.on('close', () => {
       if (closing === null) {
         io.err('The browser went away.');
         finish(1);
@@ -173,6 +216,9 @@ export async function startPreview(
     });
 
     let state: _TazuWebviewPageState | null = null;
+    let startedState = (): _TazuWebviewPageState => {
+      throw new Error('a bridge message before the app started');
+    };
     const back = async () => {
       if (surfaces.isSheetOpen) {
         surfaces.dismissSheet();
@@ -191,6 +237,7 @@ export async function startPreview(
       firstLoaded = resolve;
     });
     let seenFirstLoad = false;
+    let firstLoadFailed = false;
     const onFirstLoad = async () => {
       if (options.screenshot !== null) {
         await surfaces.settled;
@@ -204,7 +251,7 @@ export async function startPreview(
       trustedOrigin: trustedOriginOf(startUrl),
       session,
       mainFrameId,
-      defaultUserAgent: androidWebViewUserAgent(browser.version()),
+      defaultUserAgent: androidWebViewUserAgent(opened.browser.version()),
       uriToPath,
       observer: {
         onPageLoaded(url) {
@@ -218,6 +265,16 @@ export async function startPreview(
         },
         onChannelMessage(_channel, message) {
           io.out(describeRequest(message));
+          const why = whyIgnored(message, startedState().trustedOrigin);
+          if (why !== null) {
+            io.out(`bridge request ignored: ${why}`);
+          }
+        },
+        onResourceError(error) {
+          if (!seenFirstLoad && error.isForMainFrame) {
+            firstLoadFailed = true;
+          }
+          io.err(describeLoadFailure(error));
         },
         onScriptRun(script) {
           const answer = describeAnswerScript(script);
@@ -244,7 +301,7 @@ export async function startPreview(
       galleryDir: options.gallery,
       cameraGate: hooks.cameraGate,
     });
-    const host = createPreviewPageHost({
+    const screen = createPreviewPageHost({
       surfaces,
       sheet: options.sheet,
       isLoading: () => state?._isLoading ?? true,
@@ -252,6 +309,16 @@ export async function startPreview(
       writeDiagnostic: line => io.err(line),
       leave: () => finish(0),
     });
+    const host: PageHost = {
+      ...screen,
+      bridgeAnswerDropped({ type, requestId }) {
+        io.out(
+          `bridge answer dropped: ${type} for ${JSON.stringify(
+            requestId,
+          )}: it was ready while a page was loading`,
+        );
+      },
+    };
     const platform: Platform = {
       host,
       createWebViewController: () => controller,
@@ -261,8 +328,9 @@ export async function startPreview(
       startUrl,
       userAgentToken: USER_AGENT_TOKEN,
     });
-    state.initState();
     const started = state;
+    startedState = () => started;
+    state.initState();
 
     return {
       startUrl,
@@ -271,7 +339,11 @@ export async function startPreview(
       state: started,
       exited,
       firstPageLoaded,
+      firstLoadFailed: () => firstLoadFailed,
       back,
+      async reload() {
+        await session.send('Page.reload');
+      },
       surfaces: () => surfaces.state(),
       sheetsShown: () => surfaces.sheetsShown,
       close,

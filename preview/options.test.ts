@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -13,7 +13,18 @@ import {
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-options-'));
 const photo = join(dir, 'photo.png');
-writeFileSync(photo, 'not really a png');
+writeFileSync(
+  photo,
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+);
+const text = join(dir, 'notes.jpg');
+writeFileSync(text, 'a text file, whatever its name says');
+const short = join(dir, 'short.gif');
+writeFileSync(short, 'GIF');
+const noImages = join(dir, 'no-images');
+mkdirSync(noImages);
+writeFileSync(join(noImages, 'readme.png'), 'not an image');
+mkdirSync(join(noImages, 'folder.jpg'));
 const notPem = join(dir, 'not.pem');
 writeFileSync(notPem, 'hello');
 const missing = join(dir, 'missing.jpg');
@@ -36,6 +47,9 @@ describe('parseOptions', () => {
       sheet: 'ask',
       trustCert: null,
       screenshot: null,
+      devtools: false,
+      remoteDebuggingPort: null,
+      once: false,
     });
   });
 
@@ -46,6 +60,13 @@ describe('parseOptions', () => {
   ])('opens a window with %s: headless %s', (_what, env, headless) => {
     expect(parseOptions([], env)).toMatchObject({ headless });
     expect(parseOptions(['--headless'], env)).toMatchObject({ headless: true });
+  });
+
+  it('opens DevTools with a window only', () => {
+    expect(parseOptions(['--devtools'], { DISPLAY: ':0' })).toMatchObject({
+      devtools: true,
+      headless: false,
+    });
   });
 
   it.each<[string[], object]>([
@@ -64,6 +85,12 @@ describe('parseOptions', () => {
     [['--gallery', dir], { gallery: dir }],
     [['--sheet', 'gallery'], { sheet: 'gallery' }],
     [['--sheet=dismiss'], { sheet: 'dismiss' }],
+    [['--url', 'http://localhost:5173/'], { url: 'http://localhost:5173/' }],
+    [['--url', 'http://127.8.0.1:3000/a'], { url: 'http://127.8.0.1:3000/a' }],
+    [['--url', 'http://[::1]:8080/'], { url: 'http://[::1]:8080/' }],
+    [['--once'], { once: true }],
+    [['--remote-debugging-port', '9222'], { remoteDebuggingPort: 9222 }],
+    [['--remote-debugging-port=65535'], { remoteDebuggingPort: 65535 }],
     [
       ['--screenshot', join(dir, 'shot.png')],
       { screenshot: join(dir, 'shot.png') },
@@ -78,6 +105,19 @@ describe('parseOptions', () => {
     [['--url'], /--url needs a value/],
     [['--url', '--headless'], /--url needs a value/],
     [['--url', 'http://plain.example/corvane'], /not an https address/],
+    [['--url', 'http://192.168.1.20:5173/'], /not an https address/],
+    [['--url', 'http://localhost.example/'], /not an https address/],
+    [['--url', 'http://128.0.0.1/'], /not an https address/],
+    [['--url', 'ftp://localhost/'], /not an https address/],
+    [['--camera', text], /is not a JPEG, PNG, WebP or GIF image/],
+    [['--camera', short], /is not a JPEG, PNG, WebP or GIF image/],
+    [['--gallery', noImages], /holds no JPEG, PNG, WebP or GIF image/],
+    [['--remote-debugging-port', '0'], /is not a port/],
+    [['--remote-debugging-port', '65536'], /is not a port/],
+    [['--remote-debugging-port', '92a'], /is not a port/],
+    [['--remote-debugging-port'], /needs a value/],
+    [['--devtools'], /--devtools needs a window/],
+    [['--once=yes'], /--once takes no value/],
     [['--url', 'corvane'], /not an absolute address/],
     [['--camera', missing], /cannot read --camera file/],
     [['--camera', dir], /is not a file/],
@@ -104,16 +144,22 @@ describe('the command line', () => {
   const tsx = resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
   const cli = resolve(__dirname, 'cli.ts');
 
-  it.each([[['--bogus']], [['--camera', missing]], [['--sheet', 'maybe']]])(
-    'answers %j with one line and exit code 2',
-    argv => {
-      const run = spawnSync(tsx, [cli, ...argv], { encoding: 'utf8' });
-      expect(run.status).toBe(2);
-      expect(run.stdout).toBe('');
-      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-      expect(run.stderr).toMatch(/^preview: /);
-    },
-  );
+  it.each([
+    [['--bogus']],
+    [['--camera', missing]],
+    [['--camera', text]],
+    [['--gallery', noImages]],
+    [['--sheet', 'maybe']],
+    [['--url', 'http://192.168.1.20/']],
+    [['--devtools', '--headless']],
+    [['--remote-debugging-port', '0']],
+  ])('answers %j with one line and exit code 2', argv => {
+    const run = spawnSync(tsx, [cli, ...argv], { encoding: 'utf8' });
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(run.stderr).toMatch(/^preview: /);
+  });
 });
 
 describe('findChromium', () => {

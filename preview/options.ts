@@ -3,6 +3,8 @@ import { dirname, resolve } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
+import { imageKindOfFile, imagesInSync } from './images';
+
 /** What the preview's camera gives when the page asks for a photo. */
 export type CameraBehaviour =
   | { readonly kind: 'file'; readonly path: string }
@@ -24,6 +26,12 @@ export interface PreviewOptions {
   readonly trustCert: string | null;
   /** PNG written once the first page has finished. */
   readonly screenshot: string | null;
+  /** Open DevTools beside the window. */
+  readonly devtools: boolean;
+  /** Loopback port for Chromium's remote debugging. */
+  readonly remoteDebuggingPort: number | null;
+  /** Load the first page, print its lines, and end. */
+  readonly once: boolean;
 }
 
 /** A bad command line: the message is the one line the user sees. */
@@ -35,11 +43,37 @@ export const ASSETS_DIR = resolve(__dirname, 'assets');
 export const DEFAULT_CAMERA_FILE = resolve(ASSETS_DIR, 'camera', 'photo.jpg');
 export const DEFAULT_GALLERY_DIR = resolve(ASSETS_DIR, 'gallery');
 
-export const USAGE = `usage: npm run preview -- [--url <https address>] [--headless]
-  [--camera <image file>|cancel|deny|fail] [--gallery <folder>]
-  [--sheet ask|camera|gallery|dismiss] [--trust-cert <PEM file>]
-  [--screenshot <PNG file>]
-System back: Escape or Alt+Left in the window, or a line "back" on stdin.`;
+export const USAGE = `usage: npm run preview -- [options]
+
+  --url <address>        start address: https://, or http:// on a loopback host
+                         (localhost, 127.0.0.0/8, [::1]); default: the demo site
+  --headless             no window (the default without a display)
+  --camera <mode>        what the camera gives the page:
+                           <image file>  that JPEG, PNG, WebP or GIF file
+                           cancel        the user cancels ("cancelled")
+                           deny          camera permission refused ("permission_denied")
+                           fail          the camera fails ("internal_error")
+                         default: a bundled sample photo
+  --gallery <folder>     the album: the folder's images, in name order
+  --sheet <answer>       the camera-or-album sheet: ask (show it), camera,
+                         gallery, dismiss
+  --trust-cert <PEM>     trust this development server's certificate
+  --screenshot <PNG>     picture of the screen after the first page finishes
+  --once                 load the first page, print its lines, then end
+  --devtools             open DevTools with the window
+  --remote-debugging-port <port>
+                         Chromium's remote debugging on 127.0.0.1:<port>
+  --help                 this text
+
+On stdin: a line "back" is system back, "reload" reloads the page.
+In the window: Escape or Alt+Left is system back. Ctrl-C stops.
+
+Exit codes:
+  0    the app left (back with no history), the window closed, or --once done
+  1    the preview failed: no Chromium, the browser went away, an internal error
+  2    a bad option, or a file or folder that cannot be used
+  3    --once: the first page failed to load
+  130  interrupted (Ctrl-C); 143 terminated (SIGTERM)`;
 
 const SHEET_VALUES: readonly SheetBehaviour[] = [
   'ask',
@@ -87,17 +121,70 @@ function readableFolder(path: string, what: string): string {
   return full;
 }
 
-function httpsUrl(text: string): string {
+/** Names that reach only this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/** An https address, or an http one on this machine's own loopback. */
+export function startUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new OptionError(`--url ${text} is not an absolute address`);
   }
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) {
+    return url.href;
+  }
   if (url.protocol !== 'https:') {
-    throw new OptionError(`--url ${text} is not an https address`);
+    throw new OptionError(
+      `--url ${text} is not an https address (http:// only for localhost, 127.0.0.0/8 or [::1])`,
+    );
   }
   return url.href;
+}
+
+/** A file whose content is an image the page can be given. */
+export function imageFile(path: string, what: string): string {
+  const full = readableFile(path, what);
+  if (imageKindOfFile(full) === null) {
+    throw new OptionError(
+      `${what} ${path} is not a JPEG, PNG, WebP or GIF image`,
+    );
+  }
+  return full;
+}
+
+/** A folder holding at least one image. */
+export function galleryFolder(path: string): string {
+  const full = readableFolder(path, '--gallery folder');
+  let images: string[];
+  try {
+    images = imagesInSync(full);
+  } catch {
+    throw new OptionError(`cannot read --gallery folder ${path}`);
+  }
+  if (images.length === 0) {
+    throw new OptionError(
+      `--gallery folder ${path} holds no JPEG, PNG, WebP or GIF image`,
+    );
+  }
+  return full;
+}
+
+export function debuggingPort(text: string): number {
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new OptionError(
+      `--remote-debugging-port ${text} is not a port (1 to 65535)`,
+    );
+  }
+  return port;
 }
 
 function pemCertificate(path: string): string {
@@ -126,7 +213,7 @@ function camera(value: string): CameraBehaviour {
   if (value === 'cancel' || value === 'deny' || value === 'fail') {
     return { kind: value };
   }
-  return { kind: 'file', path: readableFile(value, '--camera file') };
+  return { kind: 'file', path: imageFile(value, '--camera file') };
 }
 
 const OPTIONS = {
@@ -138,6 +225,9 @@ const OPTIONS = {
   sheet: { type: 'string' },
   'trust-cert': { type: 'string' },
   screenshot: { type: 'string' },
+  once: { type: 'boolean' },
+  devtools: { type: 'boolean' },
+  'remote-debugging-port': { type: 'string' },
 } as const;
 
 type OptionName = keyof typeof OPTIONS;
@@ -207,6 +297,9 @@ export function parseOptions(
   let sheet: SheetBehaviour = 'ask';
   let trustCert: string | null = null;
   let screenshot: string | null = null;
+  let devtools = false;
+  let remoteDebuggingPort: number | null = null;
+  let once = false;
 
   for (const token of readTokens(argv)) {
     const value = token.value;
@@ -216,14 +309,23 @@ export function parseOptions(
       case 'headless':
         headless = true;
         break;
+      case 'devtools':
+        devtools = true;
+        break;
+      case 'once':
+        once = true;
+        break;
+      case 'remote-debugging-port':
+        remoteDebuggingPort = debuggingPort(value);
+        break;
       case 'url':
-        url = httpsUrl(value);
+        url = startUrl(value);
         break;
       case 'camera':
         cameraOption = camera(value);
         break;
       case 'gallery':
-        gallery = readableFolder(value, '--gallery folder');
+        gallery = galleryFolder(value);
         break;
       case 'sheet': {
         if (!(SHEET_VALUES as readonly string[]).includes(value)) {
@@ -242,6 +344,11 @@ export function parseOptions(
         break;
     }
   }
+  if (devtools && headless) {
+    throw new OptionError(
+      '--devtools needs a window (headless: use --remote-debugging-port <port>)',
+    );
+  }
   return {
     url,
     headless,
@@ -250,5 +357,8 @@ export function parseOptions(
     sheet,
     trustCert,
     screenshot,
+    devtools,
+    remoteDebuggingPort,
+    once,
   };
 }

@@ -13,6 +13,9 @@ export const headlessDemo: PreviewOptions = {
   sheet: 'ask',
   trustCert: null,
   screenshot: null,
+  devtools: false,
+  remoteDebuggingPort: null,
+  once: false,
 };
 
 /** Collects the preview's lines and lets a test wait for one. */

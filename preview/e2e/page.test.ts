@@ -196,7 +196,7 @@ describe('the app in Chromium, on the demo site', () => {
     ]);
   });
 
-  it('writes one "WebView error: " line for a resource that fails', async () => {
+  it('writes one "WebView error: " line for a resource that fails, and the preview names it', async () => {
     const before = lines.err.length;
     await follow('to-broken', '/corvane/broken');
     const naturalWidth = await preview.page.evaluate(
@@ -205,6 +205,9 @@ describe('the app in Chromium, on the demo site', () => {
     expect(naturalWidth).toBe(0);
     expect(lines.err.slice(before)).toEqual([
       'WebView error: WebResourceError',
+      `load failed: ${
+        preview.demo!.origin
+      }/corvane/dropped.png: net::ERR_EMPTY_RESPONSE`,
     ]);
   });
 

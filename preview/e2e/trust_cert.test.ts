@@ -82,6 +82,7 @@ describe('--url with --trust-cert', () => {
     );
     expect(lines.err.slice(before)).toEqual([
       'WebView error: WebResourceError',
+      `load failed: ${untrusted.url}: net::ERR_CERT_AUTHORITY_INVALID (the certificate is not trusted; for a development server, pass --trust-cert <its PEM certificate>)`,
     ]);
   });
 });

@@ -13,7 +13,7 @@ jest.setTimeout(60_000);
 describeWebViewContract('the Chromium web view', async () => {
   const certificate = await makeLoopbackCertificate();
   const demo = await startDemoServer({ certificate });
-  const { browser, page, session, mainFrameId } = await openBrowserPage({
+  const opened = await openBrowserPage({
     executablePath: findChromium(process.env),
     headless: true,
     pins: [certificate.spkiPin],
@@ -21,6 +21,7 @@ describeWebViewContract('the Chromium web view', async () => {
     await demo.close();
     throw error;
   });
+  const { browser, page, session, mainFrameId } = opened;
 
   // Each finished load, for settle to wait on.
   let loads = 0;
@@ -42,6 +43,7 @@ describeWebViewContract('the Chromium web view', async () => {
       onScriptRun: () => {},
       onFileChooserAnswered: () => {},
       onFileChooserError: () => {},
+      onResourceError: () => {},
     },
   });
 
@@ -68,7 +70,7 @@ describeWebViewContract('the Chromium web view', async () => {
           identityHeader: request.identityHeader,
         })),
     close: async () => {
-      await browser.close().catch(() => {});
+      await opened.close();
       await demo.close().catch(() => {});
     },
   };

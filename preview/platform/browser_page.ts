@@ -1,6 +1,11 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   chromium,
   type Browser,
+  type BrowserContext,
   type CDPSession,
   type Page,
 } from 'playwright-core';
@@ -8,55 +13,153 @@ import {
 import { chromiumArgs } from '../chromium';
 
 export const VIEWPORT = { width: 412, height: 915 };
+export const DEVICE_SCALE_FACTOR = 2;
 
 export interface BrowserPageOptions {
   readonly executablePath: string;
   readonly headless: boolean;
   /** SPKI pins of the certificates to trust. */
   readonly pins: readonly string[];
+  /** Opens DevTools for the page in a window of its own (with a window only). */
+  readonly devtools?: boolean;
+  /** Loopback port for Chromium's remote debugging. */
+  readonly remoteDebuggingPort?: number | null;
+  /** The browser's environment (DISPLAY), over this process's own. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Hears our session before Runtime is enabled, and so every context. */
+  readonly onSession?: (session: CDPSession) => void;
 }
 
-/** One phone-sized tab and our own CDP session on it. */
+/** One phone-sized page and our own CDP session on it. */
 export interface BrowserPage {
   readonly browser: Browser;
+  readonly context: BrowserContext;
   readonly page: Page;
   /** With Page, Runtime and Network enabled. */
   readonly session: CDPSession;
   readonly mainFrameId: string;
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>;
 }
 
 /**
- * Launches Chromium and opens the tab the web view lives in. The browser is
- * closed again if anything after the launch fails.
+ * A profile for one run. DevTools opens in a window of its own: docked, it
+ * would share the phone-wide window with the page.
+ */
+function freshProfile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tazu-preview-profile-'));
+  mkdirSync(join(dir, 'Default'));
+  writeFileSync(
+    join(dir, 'Default', 'Preferences'),
+    JSON.stringify({
+      devtools: { preferences: { currentDockState: '"undocked"' } },
+    }),
+  );
+  return dir;
+}
+
+/** Opens DevTools for the page, in a window of its own beside the phone's. */
+async function openDevTools(browser: Browser, page: CDPSession): Promise<void> {
+  const phone = await page.send('Browser.getWindowForTarget');
+  const { targetInfo } = await page.send('Target.getTargetInfo');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { targetId } = await session.send('Target.openDevTools', {
+      targetId: targetInfo.targetId,
+      panelId: 'console',
+    });
+    const { windowId } = await session.send('Browser.getWindowForTarget', {
+      targetId,
+    });
+    // Never resize the phone's own window, should DevTools be docked in it.
+    if (windowId !== phone.windowId) {
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: VIEWPORT.width + 24, top: 0, width: 960, height: 900 },
+      });
+    }
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/**
+ * Launches Chromium and opens the page the web view lives in: with a window,
+ * an app window (no tab strip, address bar or reload button) of exactly the
+ * phone's viewport. The browser is closed again if anything after the launch
+ * fails.
  */
 export async function openBrowserPage(
   options: BrowserPageOptions,
 ): Promise<BrowserPage> {
-  const browser = await chromium.launch({
-    executablePath: options.executablePath,
-    headless: options.headless,
-    args: chromiumArgs(options.pins),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  // A profile of its own, so that Chromium opens the app window itself.
+  // Without a window playwright emulates the phone; in a window its
+  // emulation would resize the window to a tabbed one's minimum width, so
+  // the same emulation is set below on the window's own page instead.
+  const profile = freshProfile();
+  let context: BrowserContext | null = null;
+  const close = async () => {
+    await context?.close().catch(() => {});
+    await rm(profile, { recursive: true, force: true }).catch(() => {});
+  };
   try {
-    const context = await browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: chromiumArgs(
+        options.pins,
+        options.headless ? null : VIEWPORT,
+        options.remoteDebuggingPort ?? null,
+      ),
+      env: { ...process.env, ...options.env },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ...(options.headless
+        ? {
+            viewport: VIEWPORT,
+            deviceScaleFactor: DEVICE_SCALE_FACTOR,
+            isMobile: true,
+          }
+        : { viewport: null }),
       hasTouch: true,
     });
-    const page = await context.newPage();
+    const browser = context.browser();
+    if (browser === null) {
+      throw new Error('Chromium started without a browser to drive');
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);
+    options.onSession?.(session);
+    if (options.devtools) {
+      await openDevTools(browser, session);
+    }
+    if (!options.headless) {
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        ...VIEWPORT,
+        deviceScaleFactor: DEVICE_SCALE_FACTOR,
+        mobile: true,
+      });
+      await session.send('Emulation.setTouchEmulationEnabled', {
+        enabled: true,
+        maxTouchPoints: 5,
+      });
+    }
     // Without these our own session hears no isolated worlds and no bindings.
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Network.enable');
     const { frameTree } = await session.send('Page.getFrameTree');
-    return { browser, page, session, mainFrameId: frameTree.frame.id };
+    return {
+      browser,
+      context,
+      page,
+      session,
+      mainFrameId: frameTree.frame.id,
+      close,
+    };
   } catch (error) {
-    await browser.close().catch(() => {});
+    await close();
     throw error;
   }
 }

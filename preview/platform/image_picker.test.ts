@@ -14,8 +14,24 @@ writeFileSync(photo, photoBytes);
 const gallery = join(dir, 'gallery');
 mkdirSync(gallery);
 mkdirSync(join(gallery, 'z-folder.png'));
-for (const name of ['b.png', 'A.jpg', 'a.webp', 'notes.txt', 'c.GIF']) {
-  writeFileSync(join(gallery, name), name);
+// Each file's first bytes say what it is, whatever its name says.
+const heads: Readonly<Record<string, Buffer>> = {
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  webp: Buffer.from('RIFF\0\0\0\0WEBP', 'latin1'),
+  gif: Buffer.from('GIF89a', 'latin1'),
+  text: Buffer.from('plain text'),
+};
+for (const [name, head] of [
+  ['b.png', heads.png],
+  ['A.jpg', heads.jpeg],
+  ['a.webp', heads.webp],
+  ['notes.txt', heads.text],
+  ['c.GIF', heads.gif],
+  ['no-extension', heads.png],
+  ['fake.jpg', heads.text],
+] as const) {
+  writeFileSync(join(gallery, name), Buffer.concat([head, Buffer.from(name)]));
 }
 const emptyGallery = join(dir, 'empty');
 mkdirSync(emptyGallery);
@@ -55,17 +71,19 @@ describe('the preview image picker', () => {
     },
   );
 
-  it('offers the gallery images in name order, nothing else', async () => {
+  it('offers the gallery images, known by their content, in name order', async () => {
     expect(await galleryImages(gallery)).toEqual(
-      ['A.jpg', 'a.webp', 'b.png', 'c.GIF'].map(name => join(gallery, name)),
+      ['A.jpg', 'a.webp', 'b.png', 'c.GIF', 'no-extension'].map(name =>
+        join(gallery, name),
+      ),
     );
     const picked = await pickerWith({ kind: 'cancel' }).pickMultiImage({
       imageQuality: 92,
     });
     expect(picked.map(f => f.path)).toEqual(await galleryImages(gallery));
-    expect(
-      Buffer.from(await picked[2].readAsBase64(), 'base64').toString(),
-    ).toBe('b.png');
+    expect(Buffer.from(await picked[2].readAsBase64(), 'base64')).toEqual(
+      Buffer.concat([heads.png, Buffer.from('b.png')]),
+    );
   });
 
   it.each([

@@ -1,5 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 
 import { PlatformException } from '../../src/platform/errors';
 import type {
@@ -7,17 +6,8 @@ import type {
   PickedFile,
   PickImageOptions,
 } from '../../src/platform/ports';
+import { imagesIn } from '../images';
 import type { CameraBehaviour } from '../options';
-
-const IMAGE_EXTENSIONS = new Set([
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.gif',
-  '.webp',
-  '.bmp',
-  '.heic',
-]);
 
 export interface PickerSettings {
   readonly camera: CameraBehaviour;
@@ -34,17 +24,8 @@ export function pickedFileAt(path: string): PickedFile {
   };
 }
 
-/** The gallery's images, in name order. */
-export async function galleryImages(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  return entries
-    .filter(
-      e => e.isFile() && IMAGE_EXTENSIONS.has(extname(e.name).toLowerCase()),
-    )
-    .map(e => e.name)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(name => join(dir, name));
-}
+/** The gallery's images (by their content, whatever their names), in name order. */
+export const galleryImages = imagesIn;
 
 async function fromCamera(
   settings: PickerSettings,

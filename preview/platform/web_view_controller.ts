@@ -24,6 +24,8 @@ export interface WebViewObserver {
   onFileChooserAnswered(params: FileChooserParams, paths: string[]): void;
   /** A file chooser could not be answered. */
   onFileChooserError(error: unknown): void;
+  /** A resource failed to load (after the app was told). */
+  onResourceError(error: WebResourceError): void;
 }
 
 export interface ChromiumWebViewControllerDeps {
@@ -165,6 +167,7 @@ export class ChromiumWebViewController implements WebViewController {
           : null,
       };
       this.#delegate?.onWebResourceError(error);
+      deps.observer.onResourceError(error);
     });
     session.on('Page.fileChooserOpened', event => {
       this.#answerFileChooser(event.backendNodeId, event.mode).catch(error =>

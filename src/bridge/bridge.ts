@@ -21,6 +21,8 @@ export interface BridgeContext {
   /** Runs script in the page currently shown. */
   runJavaScript(script: string): Promise<void>;
   debugPrint(line: string): void;
+  /** Told of each answer lost because the page was loading; the page learns nothing. */
+  answerDropped?(event: BridgeEvent): void;
 }
 
 /**
@@ -96,6 +98,7 @@ export async function dispatchCustomEvent(
 ): Promise<void> {
   // Read now, when the answer is ready; a page still loading loses it.
   if (!context.isPageReady()) {
+    context.answerDropped?.(event);
     return;
   }
   try {

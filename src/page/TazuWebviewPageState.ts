@@ -79,6 +79,7 @@ export class _TazuWebviewPageState {
       isPageReady: () => this._isPageReady,
       runJavaScript: script => this._controller.runJavaScript(script),
       debugPrint: line => this.host.debugPrint(line),
+      answerDropped: event => this.host.bridgeAnswerDropped?.(event),
     };
     this.#bridgeHandlers = bridgeHandlers({ imagePicker: this._imagePicker });
   }

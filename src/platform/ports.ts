@@ -123,6 +123,14 @@ export interface PageHost {
   leaveApp(): Promise<void>;
   /** The camera-or-album sheet; null when dismissed. */
   showImageSourceSheet(): Promise<ImageSource | null>;
+  /**
+   * A bridge answer was ready while the page was loading, so it was dropped.
+   * For hosts that show developers what happened; the page learns nothing.
+   */
+  bridgeAnswerDropped?(answer: {
+    readonly type: string;
+    readonly requestId: string;
+  }): void;
 }
 
 /** Everything a host gives the page. */

@@ -134,6 +134,8 @@ export class FakeHost implements PageHost {
   /** What the source sheet closes with; a function to observe or delay it. */
   sheet: () => Promise<ImageSource | null> = () => Promise.resolve(null);
   sheetShown = 0;
+  /** The answers dropped while the page was loading, as "type requestId". */
+  readonly dropped: string[] = [];
 
   requestRedraw() {
     this.redraws += 1;
@@ -150,6 +152,9 @@ export class FakeHost implements PageHost {
   showImageSourceSheet() {
     this.sheetShown += 1;
     return this.sheet();
+  }
+  bridgeAnswerDropped(answer: { type: string; requestId: string }) {
+    this.dropped.push(`${answer.type} ${answer.requestId}`);
   }
 }
 

@@ -349,12 +349,20 @@ describe('answer scripts', () => {
 });
 
 describe('delivery', () => {
-  it('drops an answer while the page is loading, without a line', async () => {
+  it('drops an answer while the page is loading, without a line, telling only the host', async () => {
     const { page, controller, host } = await readyPage();
     page.onPageStarted();
     await page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported'));
     expect(scriptsRun(controller)).toEqual([]);
     expect(host.lines).toEqual([]);
+    expect(host.dropped).toEqual(['x r']);
+  });
+
+  it('tells the host of no drop when the answer is delivered', async () => {
+    const { page, controller, host } = await readyPage();
+    await page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported'));
+    expect(scriptsRun(controller)).toHaveLength(1);
+    expect(host.dropped).toEqual([]);
   });
 
   it('drops an answer before the first page has finished', async () => {

@@ -1,0 +1,67 @@
+import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
+
+const HEAD_BYTES = 12;
+
+/** The image format that a file's first bytes announce; null for anything else. */
+export function imageKindOf(head: Uint8Array): ImageKind | null {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  const ascii = (start: number, end: number) =>
+    bytes.subarray(start, end).toString('latin1');
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return 'jpeg';
+  }
+  if (
+    bytes
+      .subarray(0, 8)
+      .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') {
+    return 'webp';
+  }
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') {
+    return 'gif';
+  }
+  return null;
+}
+
+/** The image format of the file at path; null when it is none or unreadable. */
+export function imageKindOfFile(path: string): ImageKind | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const read = readSync(fd, head, 0, HEAD_BYTES, 0);
+    return imageKindOf(head.subarray(0, read));
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The folder's image files, by content, in name order. */
+export async function imagesIn(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  return entries
+    .filter(e => e.isFile() && imageKindOfFile(join(dir, e.name)) !== null)
+    .map(e => e.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(name => join(dir, name));
+}
+
+/** As imagesIn, for the checks made before anything starts. */
+export function imagesInSync(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter(e => e.isFile() && imageKindOfFile(join(dir, e.name)) !== null)
+    .map(e => join(dir, e.name));
+}
