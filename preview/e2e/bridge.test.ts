@@ -86,7 +86,7 @@ describe('the bridge in Chromium, through the preview', () => {
     expect(await preview.page.evaluate(CHANNEL_PROBE)).toBeNull();
   });
 
-  it('hands the page the camera file as a photo: an object, keys in order, the very bytes', async () => {
+  it('hands the page the camera file as a photo: an object, keys in order, the very bytes, listed short', async () => {
     await preview.page.click('#take-photo');
     const [text] = await waitForAnswers(1);
     const detail = JSON.parse(text);
@@ -110,14 +110,24 @@ describe('the bridge in Chromium, through the preview', () => {
       fileName: 'photo.jpg',
       mimeType: 'image/jpeg',
     });
-    expect(
-      Buffer.from(detail.payload.base64Data, 'base64').equals(
-        readFileSync(DEFAULT_CAMERA_FILE),
-      ),
-    ).toBe(true);
+    const photoFile = readFileSync(DEFAULT_CAMERA_FILE);
+    const base64 = photoFile.toString('base64');
+    // The list shows the start of the Base64 text and its whole length.
+    expect(detail.payload.base64Data).toBe(
+      `${base64.slice(0, 24)}…(${base64.length} characters)`,
+    );
     await preview.page.waitForFunction(
       "document.getElementById('photo').naturalWidth === 320",
     );
+    const src: string = await preview.page.evaluate(
+      "document.getElementById('photo').src",
+    );
+    expect(src.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(
+      Buffer.from(src.slice('data:image/jpeg;base64,'.length), 'base64').equals(
+        photoFile,
+      ),
+    ).toBe(true);
     expect(lines.out).toContainEqual(
       expect.stringMatching(
         new RegExp(

@@ -8,6 +8,16 @@
   const photo = document.getElementById('photo');
   let next = 1;
 
+  // A photo's Base64 runs to many thousands of characters: the list shows
+  // its start and its length, the picture below shows the photo itself.
+  function shortened(detail) {
+    return JSON.stringify(detail, (key, value) =>
+      key === 'base64Data' && typeof value === 'string' && value.length > 48
+        ? `${value.slice(0, 24)}…(${value.length} characters)`
+        : value,
+    );
+  }
+
   function send(request) {
     window.TazuBridge.postMessage(JSON.stringify(request));
   }
@@ -15,7 +25,7 @@
   window.addEventListener('tazu-native-bridge', event => {
     const detail = event.detail;
     const item = document.createElement('li');
-    item.textContent = JSON.stringify(detail);
+    item.textContent = shortened(detail);
     answers.append(item);
     if (detail.type === 'camera.result' && detail.status === 'success') {
       const { mimeType, base64Data } = detail.payload;
