@@ -1,0 +1,324 @@
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+import { makeLoopbackCertificate } from '../certificate';
+import { startPreview, type Preview } from '../host';
+import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
+import { eventually, Gate, headlessDemo, Lines } from './helpers';
+
+jest.setTimeout(60_000);
+
+// The page's own script, line by line, so that a test can name each line.
+const APP_SCRIPT = [
+  "console.log('plain', 42, { a: 1, b: 'x' }, [1, 2]);",
+  "console.info('for your information');",
+  "console.warn('careful');",
+  "console.error('broken');",
+  "setTimeout(() => { throw new Error('boom'); });",
+  "Promise.reject(new Error('nobody caught this'));",
+];
+const APP_PAGE = [
+  '<!doctype html>',
+  '<meta name="viewport" content="width=device-width, initial-scale=1">',
+  '<title>dev app</title>',
+  '<script>',
+  ...APP_SCRIPT,
+  '</script>',
+  '<p>dev app</p>',
+].join('\n');
+const lineOf = (statement: string) =>
+  APP_PAGE.split('\n').indexOf(statement) + 1;
+
+const FRAME_PAGE =
+  '<!doctype html><title>frame</title><iframe src="/app"></iframe>';
+
+describe("a developer's plain-HTTP server on loopback, with the preview's own lines", () => {
+  const lines = new Lines();
+  let server: PlainDevServer;
+  let preview: Preview;
+  let cameraGate: Gate | null = null;
+  const app = () => `${server.origin}/app`;
+
+  async function open(url: string): Promise<number> {
+    const from = lines.out.length;
+    const errFrom = lines.err.length;
+    await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
+    await lines.waitForOut(line => line.startsWith('page loaded: '), from);
+    return errFrom;
+  }
+
+  /** Posts from the top page and waits for its request line and whatever follows it. */
+  async function post(script: string, frame = preview.page.mainFrame()) {
+    const from = lines.out.length;
+    await frame.evaluate(script);
+    await lines.waitForOut(line => line.startsWith('bridge request ('), from);
+    // The ignored line is written with the request line, in the same call.
+    return lines.out.slice(from);
+  }
+
+  beforeAll(async () => {
+    server = await plainDevServer({ '/app': APP_PAGE, '/frame': FRAME_PAGE });
+    preview = await startPreview(
+      { ...headlessDemo, url: `${server.origin}/app` },
+      lines.io,
+      { cameraGate: () => cameraGate?.wait() ?? Promise.resolve() },
+    );
+    await preview.firstPageLoaded;
+  });
+
+  afterAll(async () => {
+    await preview?.close();
+    await server?.close();
+  });
+
+  it('opens the http:// address with the identity header, and says once that the phone needs HTTPS', () => {
+    expect(preview.demo).toBeNull();
+    expect(server.seen[0]).toBe('/app 1');
+    expect(lines.out).toContain(`page loaded: ${app()}`);
+    expect(lines.err.filter(line => line.startsWith('note: '))).toEqual([
+      `note: ${app()} is plain HTTP, which the preview allows on loopback only; the phone's start address is always https://`,
+    ]);
+  });
+
+  const consoleRows: {
+    name: string;
+    stream: 'out' | 'err';
+    line: () => string;
+  }[] = [
+    {
+      name: 'a console.log goes to stdout with its values, source and line',
+      stream: 'out',
+      line: () =>
+        `page console.log: plain 42 {a: 1, b: "x"} [1, 2] (${app()}:${lineOf(
+          APP_SCRIPT[0],
+        )})`,
+    },
+    {
+      name: 'a console.info goes to stdout',
+      stream: 'out',
+      line: () =>
+        `page console.info: for your information (${app()}:${lineOf(
+          APP_SCRIPT[1],
+        )})`,
+    },
+    {
+      name: 'a console.warn goes to stderr',
+      stream: 'err',
+      line: () =>
+        `page console.warn: careful (${app()}:${lineOf(APP_SCRIPT[2])})`,
+    },
+    {
+      name: 'a console.error goes to stderr',
+      stream: 'err',
+      line: () =>
+        `page console.error: broken (${app()}:${lineOf(APP_SCRIPT[3])})`,
+    },
+    {
+      name: 'an uncaught error goes to stderr with its message and line',
+      stream: 'err',
+      line: () =>
+        `page uncaught error: Error: boom (${app()}:${lineOf(APP_SCRIPT[4])})`,
+    },
+    {
+      name: 'an unhandled rejection goes to stderr, named as one',
+      stream: 'err',
+      line: () =>
+        `page unhandled rejection: Error: nobody caught this (${app()}:${lineOf(
+          APP_SCRIPT[5],
+        )})`,
+    },
+  ];
+  it.each(consoleRows)('$name', async ({ stream, line }) => {
+    const expected = line();
+    await eventually(
+      async () => lines[stream],
+      printed => printed.includes(expected),
+    );
+    expect(lines[stream]).toContain(expected);
+    expect(lines[stream === 'out' ? 'err' : 'out']).not.toContain(expected);
+  });
+
+  const ignoredRows: { name: string; script: string; why: string }[] = [
+    {
+      name: 'an object posted without JSON.stringify is named for what it became',
+      script:
+        "TazuBridge.postMessage({ type: 'camera.capture', requestId: 'r1' })",
+      why: '"[object Object]" is not JSON text: post JSON.stringify(request)',
+    },
+    {
+      name: 'text that is no JSON is named so',
+      script: "TazuBridge.postMessage('hello')",
+      why: 'not JSON text',
+    },
+    {
+      name: 'JSON that is no object is named so',
+      script: "TazuBridge.postMessage('[1, 2]')",
+      why: 'not a JSON object',
+    },
+    {
+      name: 'a request without a type is named so',
+      script: "TazuBridge.postMessage(JSON.stringify({ requestId: 'r2' }))",
+      why: 'no "type"',
+    },
+    {
+      name: 'a request with a blank requestId is named so',
+      script:
+        "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: '  ' }))",
+      why: 'no "requestId"',
+    },
+  ];
+  it.each(ignoredRows)('$name', async ({ script, why }) => {
+    const printed = await post(script);
+    expect(printed.slice(1)).toEqual([`bridge request ignored: ${why}`]);
+  });
+
+  it('prints no ignored line for a request the app takes', async () => {
+    const from = lines.out.length;
+    await post(
+      "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: 'ok' }))",
+    );
+    await lines.waitForOut(line => line.startsWith('bridge answer run'), from);
+    expect(lines.out.slice(from).filter(l => l.includes('ignored'))).toEqual(
+      [],
+    );
+  });
+
+  it('names a message from a sub-frame, even of the same origin', async () => {
+    await open(`${server.origin}/frame`);
+    const frame = preview.page
+      .frames()
+      .find(f => f !== preview.page.mainFrame());
+    await frame!.waitForLoadState('load');
+    const printed = await post(
+      "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: 'f' }))",
+      frame,
+    );
+    expect(printed.slice(1)).toEqual([
+      `bridge request ignored: from a sub-frame (${server.origin}): only the top page may use the bridge`,
+    ]);
+  });
+
+  it('names a message from a page of another origin', async () => {
+    await open(`${server.foreignOrigin}/app`);
+    const printed = await post(
+      "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: 'o' }))",
+    );
+    expect(printed.slice(1)).toEqual([
+      `bridge request ignored: from ${server.foreignOrigin}: the bridge serves ${server.origin} only`,
+    ]);
+  });
+
+  it('names an answer dropped because a page was loading when it was ready', async () => {
+    await open(app());
+    cameraGate = new Gate();
+    const gate = cameraGate;
+    await post(
+      "TazuBridge.postMessage(JSON.stringify({ type: 'camera.capture', requestId: 'c1' }))",
+    );
+    await eventually(
+      async () => gate.waiting,
+      waiting => waiting > 0,
+    );
+    server.hold = new Gate();
+    const from = lines.out.length;
+    await preview.page.evaluate(`location.href = '/held'`);
+    // The held page has committed: the app has seen it start.
+    await eventually(
+      async () => preview.state._isPageReady,
+      ready => !ready,
+    );
+    gate.open();
+    const line = await lines.waitForOut(
+      l => l.startsWith('bridge answer'),
+      from,
+    );
+    expect(line).toBe(
+      'bridge answer dropped: camera.result for "c1": it was ready while a page was loading',
+    );
+    server.hold.open();
+    cameraGate = null;
+  });
+
+  describe('a load that fails', () => {
+    let untrusted: { url: string; close: () => void; seen: number };
+
+    beforeAll(async () => {
+      const certificate = await makeLoopbackCertificate();
+      const state = { seen: 0 };
+      const https = createHttpsServer(
+        { key: certificate.key, cert: certificate.cert },
+        (_req, res) => {
+          state.seen++;
+          res.end('<h1>untrusted</h1>');
+        },
+      );
+      await new Promise<void>(done => https.listen(0, '127.0.0.1', done));
+      const { port } = https.address() as AddressInfo;
+      untrusted = {
+        url: `https://127.0.0.1:${port}/`,
+        close: () => https.close(),
+        get seen() {
+          return state.seen;
+        },
+      };
+    });
+
+    afterAll(() => untrusted?.close());
+
+    const rows: {
+      name: string;
+      url: () => Promise<string>;
+      line: (url: string) => string;
+    }[] = [
+      {
+        name: 'a refused connection asks whether the server runs on that port',
+        url: async () => `http://127.0.0.1:${await closedPort()}/`,
+        line: url =>
+          `load failed: ${url}: net::ERR_CONNECTION_REFUSED (nothing answers on port ${
+            new URL(url).port
+          }: is the server running on that port?)`,
+      },
+      {
+        name: 'a port Chromium never uses says so',
+        url: async () => 'http://127.0.0.1:6000/',
+        line: url =>
+          `load failed: ${url}: net::ERR_UNSAFE_PORT (Chromium never connects to port 6000: serve on another port)`,
+      },
+      {
+        name: 'an untrusted certificate points to --trust-cert',
+        url: async () => untrusted.url,
+        line: url =>
+          `load failed: ${url}: net::ERR_CERT_AUTHORITY_INVALID (the certificate is not trusted; for a development server, pass --trust-cert <its PEM certificate>)`,
+      },
+      {
+        name: 'https:// to a plain-HTTP server says it speaks no HTTPS',
+        url: async () => `https://127.0.0.1:${server.port}/app`,
+        line: url =>
+          `load failed: ${url}: net::ERR_SSL_PROTOCOL_ERROR (the server does not speak HTTPS there: for a plain local server, use http://)`,
+      },
+    ];
+    it.each(rows)("$name, beside the app's own line", async ({ url, line }) => {
+      const address = await url();
+      const from = await open(address);
+      expect(lines.err.slice(from)).toEqual([
+        'WebView error: WebResourceError',
+        line(address),
+      ]);
+    });
+
+    it('keeps a certificate error an error: the error page offers no way on', async () => {
+      await open(untrusted.url);
+      expect(preview.page.url()).toBe('chrome-error://chromewebdata/');
+      expect(
+        await preview.page.evaluate(
+          "document.getElementById('proceed-link') === null",
+        ),
+      ).toBe(true);
+      // What the page's own "Proceed" link and its typed keyword would do.
+      await preview.page.evaluate('certificateErrorPageController.proceed()');
+      await preview.page.keyboard.type('thisisunsafe');
+      await open(app());
+      expect(untrusted.seen).toBe(0);
+    });
+  });
+});
