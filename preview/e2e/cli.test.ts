@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 
 import { VIEWPORT } from '../host';
+import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
 import { eventually, Lines } from './helpers';
 
 jest.setTimeout(60_000);
@@ -23,10 +24,14 @@ interface Run {
 const STEP_TIMEOUT_MS = 40_000;
 const runs: Run[] = [];
 
-function run(args: string[]): Run {
-  const child = spawn(tsx, [cli, '--headless', ...args], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+function run(args: string[], inTerminal = false): Run {
+  const argv = [cli, '--headless', ...args];
+  // script(1) gives the run a terminal of its own; its output all comes on stdout.
+  const child = inTerminal
+    ? spawn('script', ['-qefc', [tsx, ...argv].join(' '), '/dev/null'], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      })
+    : spawn(tsx, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
   const lines = new Lines();
   createInterface({ input: child.stdout! }).on('line', lines.io.out);
   createInterface({ input: child.stderr! }).on('line', lines.io.err);
@@ -149,5 +154,127 @@ describe('npm run preview', () => {
     preview.child.kill('SIGINT');
     await expect(preview.exited()).resolves.toBe(130);
     await expect(stillRunning(browser)).resolves.toEqual([]);
+  });
+});
+
+describe("npm run preview against a developer's server", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'preview-cli-dev-'));
+  let server: PlainDevServer;
+
+  beforeAll(async () => {
+    server = await plainDevServer({
+      '/app':
+        "<!doctype html><title>dev</title><script>console.log('hello from the page')</script><p>dev</p>",
+    });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const onceRows: {
+    name: string;
+    args: () => Promise<string[]>;
+    code: number;
+    out: (args: string[]) => RegExp[];
+    err: (args: string[]) => RegExp[];
+  }[] = [
+    {
+      name: 'a page that loads: its lines, the screenshot, exit 0',
+      args: async () => [
+        '--once',
+        '--url',
+        `${server.origin}/app`,
+        '--screenshot',
+        join(dir, 'once.png'),
+      ],
+      code: 0,
+      out: () => [
+        new RegExp(`^page loaded: ${server.origin}/app$`),
+        /^page console\.log: hello from the page \(/,
+        /^screenshot written: .*once\.png$/,
+      ],
+      err: () => [/^note: .* is plain HTTP/],
+    },
+    {
+      name: 'a first load that fails: its lines, exit 3',
+      args: async () => [
+        '--once',
+        '--url',
+        `http://127.0.0.1:${await closedPort()}/`,
+      ],
+      code: 3,
+      out: () => [/^page loaded: chrome-error:\/\/chromewebdata\/$/],
+      err: () => [
+        /^WebView error: WebResourceError$/,
+        /^load failed: http:\/\/127\.0\.0\.1:\d+\/: net::ERR_CONNECTION_REFUSED /,
+      ],
+    },
+  ];
+  it.each(onceRows)('--once with $name', async ({ args, code, out, err }) => {
+    const argv = await args();
+    const preview = run(argv);
+    await expect(preview.exited()).resolves.toBe(code);
+    for (const line of out(argv)) {
+      expect(preview.lines.out).toContainEqual(expect.stringMatching(line));
+    }
+    for (const line of err(argv)) {
+      expect(preview.lines.err).toContainEqual(expect.stringMatching(line));
+    }
+    // Not a terminal: no banner in what a script reads.
+    expect(preview.lines.err.join('\n')).not.toContain('TAZU Corvane preview');
+  });
+
+  it('reloads the page on a line "reload", without the identity header', async () => {
+    const url = `${server.origin}/app`;
+    const before = server.seen.length;
+    const preview = run(['--url', url]);
+    await preview.lines.waitForOut(line => line === `page loaded: ${url}`);
+    const from = preview.lines.out.length;
+    preview.child.stdin!.write('reload\n');
+    await preview.lines.waitForOut(
+      line => line === `page loaded: ${url}`,
+      from,
+    );
+    expect(server.seen.slice(before)).toEqual(['/app 1', '/app -']);
+    preview.child.stdin!.write('back\n');
+    await expect(preview.exited()).resolves.toBe(0);
+  });
+
+  it('prints a banner in a terminal: the mode, how to go back, how to stop', async () => {
+    const url = `${server.origin}/app`;
+    const preview = run(['--url', url], true);
+    await preview.lines.waitForOut(line => line === `page loaded: ${url}`);
+    expect(preview.lines.out).toEqual(
+      expect.arrayContaining([
+        `TAZU Corvane preview, headless: ${url}`,
+        '  system back: type "back"; reload: type "reload"; stop: Ctrl-C',
+      ]),
+    );
+    preview.child.stdin!.write('back\n');
+    await expect(preview.exited()).resolves.toBe(0);
+  });
+
+  it('exposes remote debugging on the loopback port it names', async () => {
+    const url = `${server.origin}/app`;
+    const port = await closedPort();
+    const preview = run([
+      '--url',
+      url,
+      '--remote-debugging-port',
+      String(port),
+    ]);
+    await preview.lines.waitForOut(line => line === `page loaded: ${url}`);
+    expect(preview.lines.err).toContain(
+      `remote debugging: http://127.0.0.1:${port} (in a Chromium, open chrome://inspect, Configure, add 127.0.0.1:${port})`,
+    );
+    const targets = (await (
+      await fetch(`http://127.0.0.1:${port}/json/list`)
+    ).json()) as { type: string; url: string }[];
+    expect(targets).toContainEqual(
+      expect.objectContaining({ type: 'page', url }),
+    );
+    preview.child.stdin!.write('back\n');
+    await expect(preview.exited()).resolves.toBe(0);
   });
 });
