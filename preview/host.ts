@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
@@ -241,7 +242,16 @@ export async function startPreview(
     const onFirstLoad = async () => {
       if (options.screenshot !== null) {
         await surfaces.settled;
-        await page.screenshot({ path: options.screenshot });
+        if (options.headless) {
+          await page.screenshot({ path: options.screenshot });
+        } else {
+          // The window's emulation is this session's, which playwright's
+          // screenshot does not know of: take it at the phone's pixel ratio.
+          const { data } = await session.send('Page.captureScreenshot', {
+            format: 'png',
+          });
+          await writeFile(options.screenshot, Buffer.from(data, 'base64'));
+        }
         io.out(`screenshot written: ${options.screenshot}`);
       }
     };
