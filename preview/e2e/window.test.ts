@@ -77,16 +77,21 @@ describe('the preview in a window', () => {
   });
 
   it('opens DevTools on --devtools, in a window of its own beside the phone', async () => {
-    const browser = preview.page.context().browser()!;
-    const session = await browser.newBrowserCDPSession();
+    const pageSession = await preview.page
+      .context()
+      .newCDPSession(preview.page);
+    const phone = await pageSession.send('Browser.getWindowForTarget');
+    await pageSession.detach();
+    const session = await preview.page
+      .context()
+      .browser()!
+      .newBrowserCDPSession();
     const { targetInfos } = await session.send('Target.getTargets');
-    const windowOf = async (url: (u: string) => boolean) =>
-      session.send('Browser.getWindowForTarget', {
-        targetId: targetInfos.find(t => t.type === 'page' && url(t.url))!
-          .targetId,
-      });
-    const devtools = await windowOf(u => u.startsWith('devtools://'));
-    const phone = await windowOf(u => u === preview.startUrl);
+    const target = targetInfos.find(t => t.url.startsWith('devtools://'));
+    expect(target).toBeDefined();
+    const devtools = await session.send('Browser.getWindowForTarget', {
+      targetId: target!.targetId,
+    });
     await session.detach();
     expect(devtools.windowId).not.toBe(phone.windowId);
     expect(devtools.bounds.left).toBeGreaterThanOrEqual(VIEWPORT.width);
