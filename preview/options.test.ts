@@ -162,6 +162,37 @@ describe('the command line', () => {
   });
 });
 
+describe('--help', () => {
+  const tsx = resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const help = spawnSync(tsx, [resolve(__dirname, 'cli.ts'), '--help'], {
+    encoding: 'utf8',
+  });
+
+  it('prints the usage on stdout and ends with 0', () => {
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/^usage: npm run preview -- \[options\]/);
+  });
+
+  it.each([
+    ['0', /^ {2}0 +the app left/m],
+    ['1', /^ {2}1 +the preview failed/m],
+    ['2', /^ {2}2 +a bad option/m],
+    ['3', /^ {2}3 +--once: the first page failed/m],
+    ['130 and 143', /^ {2}130 +interrupted \(Ctrl-C\); 143 terminated/m],
+  ])('explains exit code %s', (_code, line) => {
+    expect(help.stdout).toMatch(line);
+  });
+
+  it.each([
+    ['an image file', /<image file> +that JPEG, PNG, WebP or GIF file/],
+    ['cancel', /cancel +the user cancels \("cancelled"\)/],
+    ['deny', /deny +camera permission refused \("permission_denied"\)/],
+    ['fail', /fail +the camera fails \("internal_error"\)/],
+  ])('explains the camera mode %s and what the page gets', (_mode, line) => {
+    expect(help.stdout).toMatch(line);
+  });
+});
+
 describe('findChromium', () => {
   const bin = mkdtempSync(join(tmpdir(), 'preview-bin-'));
   const other = mkdtempSync(join(tmpdir(), 'preview-bin-'));

@@ -285,6 +285,12 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
           `load failed: ${url}: net::ERR_UNSAFE_PORT (Chromium never connects to port 6000: serve on another port)`,
       },
       {
+        name: 'a host name that does not resolve says so',
+        url: async () => 'http://no-such-host.invalid/',
+        line: url =>
+          `load failed: ${url}: net::ERR_NAME_NOT_RESOLVED (no such host name)`,
+      },
+      {
         name: 'an untrusted certificate points to --trust-cert',
         url: async () => untrusted.url,
         line: url =>
