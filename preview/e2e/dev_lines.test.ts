@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { makeLoopbackCertificate } from '../certificate';
 import { startPreview, type Preview } from '../host';
+import { channelBindingName } from '../platform/web_view_controller';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
 import { eventually, Gate, headlessDemo, Lines } from './helpers';
 
@@ -198,10 +199,30 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
     ]);
   });
 
-  it('names a message from a page of another origin', async () => {
+  it('shows a page of another origin, which has no TazuBridge, its own error', async () => {
     await open(`${server.foreignOrigin}/app`);
+    const from = lines.err.length;
+    await preview.page.evaluate(
+      "setTimeout(() => TazuBridge.postMessage('{}'))",
+    );
+    await eventually(
+      async () => lines.err.slice(from),
+      printed => printed.length > 0,
+    );
+    expect(lines.err.slice(from)).toEqual([
+      expect.stringMatching(
+        /^page uncaught error: ReferenceError: TazuBridge is not defined/,
+      ),
+    ]);
+  });
+
+  it('names a message that a page of another origin posts past the missing TazuBridge', async () => {
+    await open(`${server.foreignOrigin}/app`);
+    // The raw carrier under the channel object, as a hostile page might use it.
     const printed = await post(
-      "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: 'o' }))",
+      `window[${JSON.stringify(
+        channelBindingName('TazuBridge'),
+      )}](JSON.stringify({ type: 'x', requestId: 'o' }))`,
     );
     expect(printed.slice(1)).toEqual([
       `bridge request ignored: from ${server.foreignOrigin}: the bridge serves ${server.origin} only`,
