@@ -217,9 +217,6 @@ export async function startPreview(
     });
 
     let state: _TazuWebviewPageState | null = null;
-    let startedState = (): _TazuWebviewPageState => {
-      throw new Error('a bridge message before the app started');
-    };
     const back = async () => {
       if (surfaces.isSheetOpen) {
         surfaces.dismissSheet();
@@ -275,7 +272,7 @@ export async function startPreview(
         },
         onChannelMessage(_channel, message) {
           io.out(describeRequest(message));
-          const why = whyIgnored(message, startedState().trustedOrigin);
+          const why = whyIgnored(message, trustedOriginOf(startUrl));
           if (why !== null) {
             io.out(`bridge request ignored: ${why}`);
           }
@@ -338,9 +335,8 @@ export async function startPreview(
       startUrl,
       userAgentToken: USER_AGENT_TOKEN,
     });
-    const started = state;
-    startedState = () => started;
     state.initState();
+    const started = state;
 
     return {
       startUrl,
