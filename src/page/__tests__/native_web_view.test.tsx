@@ -1,0 +1,256 @@
+// The page through react-native-webview's own JavaScript, down to the native
+// view: what reaches the RNCWebView view and the library's module, and what
+// the app does with the events the native side sends.
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  launchCamera,
+  launchImageLibrary,
+  type ImagePickerResponse,
+} from 'react-native-image-picker';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { BRIDGE_CHANNEL_NAME, bridgeError } from '../../bridge/protocol';
+import { START_URL } from '../../config';
+import {
+  CAMERA_ROW_TITLE,
+  GALLERY_ROW_TITLE,
+} from '../../file_chooser/sheet_labels';
+import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../testing/channel_probe';
+import {
+  injectedScripts,
+  loadPage,
+  nativeViewProps,
+  nativeWebViewModule,
+  postFromPage,
+  resetNativeWebView,
+  sendViewEvent,
+  type MessageSender,
+} from '../../testing/native_web_view';
+import { runInPage } from '../../testing/page_fixture';
+import { tazuTheme } from '../../theme';
+import { TazuWebviewPage } from '../TazuWebviewPage';
+
+jest.unmock('react-native-webview');
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('../../testing/native_web_view').turboModulesWithWebView(),
+);
+
+const START_ORIGIN = new URL(START_URL).origin;
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+async function renderLoadedPage() {
+  await render(
+    <PaperProvider theme={tazuTheme()}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <TazuWebviewPage />
+      </SafeAreaProvider>
+    </PaperProvider>,
+  );
+  // Let the agent read and the first load go out.
+  await act(async () => {});
+  await loadPage(START_URL);
+}
+
+interface StandInWindow {
+  location: { origin: string };
+  ReactNativeWebView: { postMessage(text: string): void };
+  [key: string]: unknown;
+}
+
+/**
+ * A document of `origin` after the WebView ran the view's document-start
+ * script in it; what the page posts goes to `posted`.
+ */
+function documentOf(origin: string) {
+  const posted: string[] = [];
+  const window: StandInWindow = {
+    location: { origin },
+    // The library's transport, which every frame has.
+    ReactNativeWebView: { postMessage: text => posted.push(text) },
+  };
+  const script = nativeViewProps().documentStartJavaScript;
+  if (typeof script !== 'string') {
+    throw new Error('The native view has no document-start script');
+  }
+  // eslint-disable-next-line no-new-func
+  new Function('window', script)(window);
+  const evaluate = (expression: string): unknown =>
+    // eslint-disable-next-line no-new-func
+    new Function('window', `return ${expression}`)(window);
+  return { window, posted, evaluate };
+}
+
+/** The bridge answers a page of `origin` received, from the scripts sent so far. */
+function answersIn(origin: string): unknown[] {
+  return injectedScripts().flatMap(script =>
+    runInPage(script, origin).map(event => event.detail),
+  );
+}
+
+beforeEach(() => {
+  resetNativeWebView();
+  jest.mocked(launchCamera).mockReset();
+  jest.mocked(launchImageLibrary).mockReset();
+});
+
+describe('the bridge through the native view', () => {
+  it('installs TazuBridge at document start for the start origin only', async () => {
+    await renderLoadedPage();
+    expect(nativeViewProps().documentStartAllowedOrigin).toBe(START_ORIGIN);
+    expect(documentOf(START_ORIGIN).evaluate(CHANNEL_PROBE)).toEqual(
+      EXPECTED_CHANNEL,
+    );
+    // Where the WebView runs it at page start instead, in whatever page.
+    expect(documentOf('https://other.example').evaluate(CHANNEL_PROBE)).toBe(
+      null,
+    );
+  });
+
+  it('answers a request of the start page through injectJavaScript, as the page posted it', async () => {
+    await renderLoadedPage();
+    const page = documentOf(START_ORIGIN);
+    page.evaluate(
+      `window.${BRIDGE_CHANNEL_NAME}.postMessage('{"type":"foo.bar","requestId":"r1"}')`,
+    );
+    expect(page.posted).toEqual(['{"type":"foo.bar","requestId":"r1"}']);
+
+    // The web message listener names the frame's origin and that it is the top.
+    await postFromPage(page.posted[0], {
+      url: START_ORIGIN,
+      isMainFrame: true,
+    });
+
+    expect(answersIn(START_ORIGIN)).toEqual([
+      bridgeError('foo.bar', 'r1', 'unsupported'),
+    ]);
+    // The answer script itself refuses to run in a page of another origin.
+    expect(answersIn('https://other.example')).toEqual([]);
+  });
+
+  it.each<{ name: string; sender: MessageSender }>([
+    {
+      name: 'leaves a sub-frame of the start origin unanswered',
+      sender: { url: START_ORIGIN, isMainFrame: false },
+    },
+    {
+      name: 'leaves the top frame of another origin unanswered',
+      sender: { url: 'https://other.example', isMainFrame: true },
+    },
+    {
+      name: 'leaves a message unanswered when the WebView cannot name its frame',
+      // The fallback interface reports the top page's address instead.
+      sender: { url: START_URL },
+    },
+  ])('$name', async ({ sender }) => {
+    await renderLoadedPage();
+    await postFromPage('{"type":"foo.bar","requestId":"r2"}', sender);
+    // The same channel still serves the start page's top frame.
+    await postFromPage('{"type":"foo.bar","requestId":"r3"}', {
+      url: START_ORIGIN,
+      isMainFrame: true,
+    });
+    expect(answersIn(START_ORIGIN)).toEqual([
+      bridgeError('foo.bar', 'r3', 'unsupported'),
+    ]);
+  });
+});
+
+describe('file choosers through the native view', () => {
+  const picked = (...uris: string[]): ImagePickerResponse => ({
+    assets: uris.map(uri => ({ uri })),
+  });
+
+  interface Row {
+    readonly name: string;
+    readonly input: {
+      readonly acceptTypes: string[];
+      readonly isCaptureEnabled: boolean;
+      readonly mode: 'open' | 'openMultiple';
+    };
+    /** The sheet row pressed, or null to dismiss it; undefined: no sheet. */
+    readonly sheetRow?: string | null;
+    readonly camera?: ImagePickerResponse;
+    readonly album?: ImagePickerResponse;
+    readonly answer: string[];
+  }
+
+  const rows: Row[] = [
+    {
+      name: 'a capture input takes a photo at once and answers its URI',
+      input: { acceptTypes: ['image/*'], isCaptureEnabled: true, mode: 'open' },
+      camera: picked('file:///data/cache/photo.jpg'),
+      answer: ['file:///data/cache/photo.jpg'],
+    },
+    {
+      name: 'an image input offers the sheet, and its camera row answers the photo',
+      input: { acceptTypes: ['image/*'], isCaptureEnabled: false, mode: 'open' },
+      sheetRow: CAMERA_ROW_TITLE,
+      camera: picked('file:///data/cache/photo.jpg'),
+      answer: ['file:///data/cache/photo.jpg'],
+    },
+    {
+      name: 'a multiple input answers every image picked from the album',
+      input: { acceptTypes: [], isCaptureEnabled: false, mode: 'openMultiple' },
+      sheetRow: GALLERY_ROW_TITLE,
+      album: picked('content://media/external/1', 'content://media/external/2'),
+      answer: ['content://media/external/1', 'content://media/external/2'],
+    },
+    {
+      name: 'a dismissed sheet answers nothing chosen',
+      input: { acceptTypes: ['image/*'], isCaptureEnabled: false, mode: 'open' },
+      sheetRow: null,
+      answer: [],
+    },
+    {
+      name: 'an input that takes no images answers nothing chosen at once',
+      input: {
+        acceptTypes: ['application/pdf'],
+        isCaptureEnabled: false,
+        mode: 'open',
+      },
+      answer: [],
+    },
+  ];
+
+  it.each(rows)('$name', async ({ input, sheetRow, camera, album, answer }) => {
+    jest
+      .mocked(launchCamera)
+      .mockResolvedValue(camera ?? { didCancel: true });
+    jest
+      .mocked(launchImageLibrary)
+      .mockResolvedValue(album ?? { didCancel: true });
+    await renderLoadedPage();
+    // The library's own chooser is off: the native side sends the event.
+    expect(nativeViewProps().hasOnShowFileChooser).toBe(true);
+
+    await sendViewEvent('onShowFileChooser', { requestId: 41, ...input });
+    if (sheetRow === undefined) {
+      expect(screen.queryByText(CAMERA_ROW_TITLE)).toBeNull();
+    } else {
+      // Nothing is answered while the user chooses.
+      expect(nativeWebViewModule.answerFileChooser).not.toHaveBeenCalled();
+      await act(async () => {
+        await fireEvent.press(
+          sheetRow === null
+            ? screen.getByTestId('image-source-sheet-backdrop')
+            : screen.getByText(sheetRow),
+        );
+      });
+    }
+    await act(async () => {});
+
+    expect(nativeWebViewModule.answerFileChooser.mock.calls).toEqual([
+      [41, answer],
+    ]);
+    expect(launchCamera).toHaveBeenCalledTimes(camera === undefined ? 0 : 1);
+    expect(launchImageLibrary).toHaveBeenCalledTimes(
+      album === undefined ? 0 : 1,
+    );
+  });
+});
