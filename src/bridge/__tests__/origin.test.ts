@@ -22,6 +22,11 @@ describe('originOf', () => {
     ['https://127.0.0.1:8443/x', 'https://127.0.0.1:8443'],
     ['https://[::1]:8443/x', 'https://[::1]:8443'],
     ['https://[::1]', 'https://[::1]'],
+    ['https://[::1]x', null],
+    ['https://x[::1]', null],
+    ['https://::1', null],
+    ['https://a/x', 'https://a'],
+    ['https://corvane.test:65535', 'https://corvane.test:65535'],
     ['https://my_host-1.test', 'https://my_host-1.test'],
     ['https://corvane.test.', 'https://corvane.test.'],
     ['https://corvane.test:65536', null],
@@ -45,6 +50,7 @@ describe('originOf', () => {
     ['null', null],
     ['', null],
     ['corvane.test', null],
+    ['xxxxcorvane.test/https://', null],
   ];
   it.each(table)('%j gives %j', (address, expected) => {
     expect(originOf(address)).toBe(expected);
@@ -128,6 +134,12 @@ describe('which frames may use the bridge', () => {
     {
       name: 'ignores a suffix look-alike',
       origin: 'https://evilcorvane.test',
+      isMainFrame: true,
+      served: false,
+    },
+    {
+      name: 'ignores an address with the trusted host before its scheme',
+      origin: 'xxxxxxxxcorvane.test/https://',
       isMainFrame: true,
       served: false,
     },
