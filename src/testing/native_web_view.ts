@@ -73,17 +73,43 @@ export async function sendViewEvent(
   if (typeof handler !== 'function') {
     throw new Error(`The native view has no ${registrationName}`);
   }
+  // What the renderer wraps a native event in; the library calls these.
+  let prevented = false;
+  const event = {
+    nativeEvent,
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
   await act(async () => {
-    handler({ nativeEvent });
+    handler(event);
     await flushPromises();
   });
 }
 
 /** The top page's load, from page started to finished. */
-export async function loadPage(url: string): Promise<void> {
-  await sendViewEvent('onLoadingStart', { ...viewEvent(url), loading: true });
+export async function loadPage(url: string, canGoBack = false): Promise<void> {
+  await sendViewEvent('onLoadingStart', {
+    ...viewEvent(url, canGoBack),
+    loading: true,
+  });
   await sendViewEvent('onPageStarted', { target: 7, url });
-  await sendViewEvent('onLoadingFinish', viewEvent(url));
+  await sendViewEvent('onLoadingFinish', viewEvent(url, canGoBack));
+}
+
+/** A main-frame load that failed, as the view reports it. */
+export async function failLoad(
+  url: string,
+  code: number,
+  description: string,
+): Promise<void> {
+  await sendViewEvent('onLoadingError', {
+    ...viewEvent(url),
+    code,
+    description,
+  });
 }
 
 /** Who posted a message, as the web message listener names it. */

@@ -2,6 +2,7 @@
 // view: what reaches the RNCWebView view and the library's module, and what
 // the app does with the events the native side sends.
 import React from 'react';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
@@ -19,6 +20,7 @@ import {
 } from '../../file_chooser/sheet_labels';
 import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../testing/channel_probe';
 import {
+  failLoad,
   injectedScripts,
   loadPage,
   nativeViewProps,
@@ -26,6 +28,7 @@ import {
   postFromPage,
   resetNativeWebView,
   sendViewEvent,
+  viewCommands,
   type MessageSender,
 } from '../../testing/native_web_view';
 import { runInPage } from '../../testing/page_fixture';
@@ -97,6 +100,40 @@ beforeEach(() => {
   resetNativeWebView();
   jest.mocked(launchCamera).mockReset();
   jest.mocked(launchImageLibrary).mockReset();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('the native view', () => {
+  it('goes back in the history the view reported, and leaves the app without one', async () => {
+    const exitApp = jest
+      .spyOn(BackHandler, 'exitApp')
+      .mockImplementation(() => {});
+    await renderLoadedPage();
+    await loadPage(`${START_ORIGIN}/orders`, true);
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(viewCommands('goBack')).toEqual([[]]);
+    expect(exitApp).not.toHaveBeenCalled();
+
+    await loadPage(START_URL, false);
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(viewCommands('goBack')).toEqual([[]]);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a failed load the web view's own: one log line, no error screen of the library", async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderLoadedPage();
+    await failLoad(START_URL, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(log.mock.calls).toEqual([['WebView error: WebResourceError']]);
+  });
 });
 
 describe('the bridge through the native view', () => {
