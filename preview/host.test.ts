@@ -53,6 +53,27 @@ describe('describeAnswerScript', () => {
       )}…(200 characters)"}}`,
     ],
     [
+      'a large photo, its data shortened without being parsed',
+      script({
+        type: 'camera.result',
+        requestId: 'r,"base64Data":"x',
+        status: 'success',
+        payload: {
+          fileName: 'a.png',
+          mimeType: 'image/png',
+          base64Data: 'B'.repeat(100_000),
+        },
+      }),
+      `{"type":"camera.result","requestId":"r,\\"base64Data\\":\\"x","status":"success","payload":{"fileName":"a.png","mimeType":"image/png","base64Data":"${'B'.repeat(
+        48,
+      )}…(100000 characters)"}}`,
+    ],
+    [
+      'a large answer that is no photo, by its size',
+      script({ type: 'x'.repeat(100_000), requestId: 'r' }),
+      '(a script of 100153 characters)',
+    ],
+    [
       'an answer it cannot read, by its size',
       'window.dispatchEvent(new CustomEvent("tazu-native-bridge"));',
       '(a script of 60 characters)',

@@ -81,19 +81,63 @@ function abbreviate(value: unknown): unknown {
   return value;
 }
 
+// Above this size the detail is not parsed whole: a photo would block the
+// event loop for tens of milliseconds just to be shortened again.
+const PARSED_DETAIL_LIMIT = 64 * 1024;
+const PHOTO_DATA_KEY = ',"base64Data":"';
+const PHOTO_END = '"}}';
+
+/**
+ * A large detail read without scanning its photo: the data is the last value
+ * of a photo answer, and outside strings a quote never follows a comma inside
+ * one, so the first `,"base64Data":"` is the key itself.
+ */
+function readLargeDetail(detail: string): unknown {
+  const key = detail.indexOf(PHOTO_DATA_KEY);
+  if (key < 0 || !detail.endsWith(PHOTO_END)) {
+    return undefined;
+  }
+  const head: unknown = JSON.parse(`${detail.slice(0, key)}}}`);
+  const dataStart = key + PHOTO_DATA_KEY.length;
+  const dataLength = detail.length - PHOTO_END.length - dataStart;
+  if (typeof head !== 'object' || head === null || !('payload' in head)) {
+    return undefined;
+  }
+  const payload = (head as { payload: unknown }).payload;
+  if (typeof payload !== 'object' || payload === null) {
+    return undefined;
+  }
+  return {
+    ...head,
+    payload: {
+      ...payload,
+      base64Data: `${detail.slice(
+        dataStart,
+        dataStart + 48,
+      )}…(${dataLength} characters)`,
+    },
+  };
+}
+
 /** The answer's detail as one readable line, long texts shortened. */
 export function describeAnswerScript(script: string): string | null {
-  if (!script.includes(JSON.stringify(BRIDGE_EVENT_NAME))) {
+  const name = JSON.stringify(BRIDGE_EVENT_NAME);
+  // The name sits near the start; the search need not cross a photo.
+  if (!script.slice(0, 4096).includes(name)) {
     return null;
   }
   const start = script.indexOf(SCRIPT_FRAGMENT_2);
-  const end = script.lastIndexOf(SCRIPT_FRAGMENT_3);
-  if (start >= 0 && end > start) {
+  const end = script.length - SCRIPT_FRAGMENT_3.length;
+  if (start >= 0 && end > start && script.endsWith(SCRIPT_FRAGMENT_3)) {
+    const detail = script.slice(start + SCRIPT_FRAGMENT_2.length, end);
     try {
-      const detail: unknown = JSON.parse(
-        script.slice(start + SCRIPT_FRAGMENT_2.length, end),
-      );
-      return JSON.stringify(abbreviate(detail));
+      const read: unknown =
+        detail.length <= PARSED_DETAIL_LIMIT
+          ? abbreviate(JSON.parse(detail))
+          : readLargeDetail(detail);
+      if (read !== undefined) {
+        return JSON.stringify(read);
+      }
     } catch {
       // Fall through to the plain description.
     }

@@ -107,13 +107,64 @@ function attribute(
 }
 
 /**
+ * Chromium's DevTools pipe takes one message of at most 100 MiB and closes
+ * the browser connection on a larger one.
+ */
+export const CDP_MESSAGE_LIMIT = 100 * 1024 * 1024;
+// The envelope around the expression: id, method, session id, context id.
+const CDP_ENVELOPE_BYTES = 4096;
+// Worst case of one UTF-16 unit in the message: a control character as \u00XX.
+const MAX_BYTES_PER_UNIT = 6;
+
+/** The bytes the expression takes inside a Runtime.evaluate message. */
+function messageBytes(expression: string): number {
+  // Most scripts are far below the limit even at the worst case; only the
+  // large ones are measured, once, by the encoding the pipe itself uses.
+  if (
+    expression.length * MAX_BYTES_PER_UNIT + CDP_ENVELOPE_BYTES <=
+    CDP_MESSAGE_LIMIT
+  ) {
+    return expression.length;
+  }
+  return Buffer.byteLength(JSON.stringify(expression), 'utf8');
+}
+
+/** Whether a script can go to the page in one DevTools message. */
+export function fitsOneCdpMessage(expression: string): boolean {
+  return messageBytes(expression) + CDP_ENVELOPE_BYTES <= CDP_MESSAGE_LIMIT;
+}
+
+/** A script too large for the DevTools pipe; it was not sent. */
+export class ScriptTooLargeError extends Error {
+  override name = 'ScriptTooLargeError';
+
+  constructor(length: number) {
+    super(
+      `a script of ${length} characters is more than one DevTools message carries (100 MiB); not sent`,
+    );
+  }
+}
+
+function isContextGone(error: unknown): boolean {
+  return /Cannot find context with specified id|Execution context was destroyed/.test(
+    String(error),
+  );
+}
+
+/**
  * The embedded web view over a playwright Page and a CDP session of our own.
- * Calls run one after another in the order they were made, as the web view's
- * do on Android.
+ * Calls reach Chromium in the order they were made, as the web view's do on
+ * Android. Scripts are pipelined: our one session keeps its messages in
+ * order, so a script goes out without waiting for the last one's reply, and
+ * any other call waits for the scripts before it.
  */
 export class ChromiumWebViewController implements WebViewController {
   readonly #deps: ChromiumWebViewControllerDeps;
+  /** Settles once the last call has been sent (a script) or done (others). */
   #queue: Promise<unknown> = Promise.resolve();
+  readonly #inFlight = new Set<Promise<unknown>>();
+  /** The main frame's own world in the document shown now; null between documents. */
+  #mainContext: number | null = null;
   #userAgent: string;
   #delegate: NavigationDelegate | null = null;
   #fileChooser: FileChooserHandler | null = null;
@@ -127,6 +178,22 @@ export class ChromiumWebViewController implements WebViewController {
     this.#userAgent = deps.defaultUserAgent;
     const { session, mainFrameId } = deps;
 
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as
+        | { frameId?: string; isDefault?: boolean }
+        | undefined;
+      if (aux?.frameId === mainFrameId && aux.isDefault === true) {
+        this.#mainContext = context.id;
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', event => {
+      if (event.executionContextId === this.#mainContext) {
+        this.#mainContext = null;
+      }
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#mainContext = null;
+    });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== mainFrameId || frame.parentId || type !== 'Navigation') {
         return;
@@ -177,9 +244,16 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(work);
+    const result = this.#queue.then(() => this.#scriptsDone()).then(work);
     this.#queue = result.catch(() => {});
     return result;
+  }
+
+  /** Settles once every script sent so far has been answered. */
+  #scriptsDone(): Promise<unknown> {
+    return this.#inFlight.size === 0
+      ? Promise.resolve()
+      : Promise.allSettled([...this.#inFlight]);
   }
 
   setJavaScriptMode(_mode: 'unrestricted'): Promise<void> {
@@ -295,19 +369,51 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * Runs the script in the document shown now, and only there: a document
+   * that replaces it before the script reaches the renderer does not get it.
+   */
   runJavaScript(script: string): Promise<void> {
-    return this.#enqueue(async () => {
-      const { exceptionDetails } = await this.#deps.session.send(
-        'Runtime.evaluate',
-        { expression: script },
+    const contextId = this.#mainContext;
+    const sent = this.#queue.then(() => this.#send(script, contextId));
+    this.#queue = sent.catch(() => {});
+    return sent.then(({ reply }) => reply);
+  }
+
+  /** Sends the script; the promise inside settles with the reply. */
+  async #send(
+    script: string,
+    contextId: number | null,
+  ): Promise<{ reply: Promise<void> }> {
+    if (!fitsOneCdpMessage(script)) {
+      throw new ScriptTooLargeError(script.length);
+    }
+    if (contextId === null) {
+      // No document to run in: the page is between documents.
+      return { reply: Promise.resolve() };
+    }
+    const reply = this.#deps.session
+      .send('Runtime.evaluate', { expression: script, contextId })
+      .then(
+        ({ exceptionDetails }) => {
+          if (exceptionDetails) {
+            throw new Error(
+              exceptionDetails.exception?.description ?? exceptionDetails.text,
+            );
+          }
+          this.#deps.observer.onScriptRun(script);
+        },
+        error => {
+          // The document went away before the script reached it.
+          if (!isContextGone(error)) {
+            throw error;
+          }
+        },
       );
-      if (exceptionDetails) {
-        throw new Error(
-          exceptionDetails.exception?.description ?? exceptionDetails.text,
-        );
-      }
-      this.#deps.observer.onScriptRun(script);
-    });
+    const settled = reply.catch(() => {});
+    this.#inFlight.add(settled);
+    settled.finally(() => this.#inFlight.delete(settled));
+    return { reply };
   }
 
   canGoBack(): Promise<boolean> {
