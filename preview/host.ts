@@ -24,7 +24,11 @@ import {
 } from './page_log';
 import { openBrowserPage, type BrowserPage } from './platform/browser_page';
 import { createPreviewImagePicker } from './platform/image_picker';
-import { NativeSurfaces, type SurfaceState } from './platform/native_surfaces';
+import {
+  NativeSurfaces,
+  type SurfaceMetrics,
+  type SurfaceState,
+} from './platform/native_surfaces';
 import { createPreviewPageHost } from './platform/page_host';
 import {
   androidWebViewUserAgent,
@@ -61,6 +65,8 @@ export interface Preview {
   reload(): Promise<void>;
   /** What the native surfaces show now. */
   surfaces(): Promise<SurfaceState>;
+  /** How large they draw it. */
+  surfaceMetrics(): Promise<SurfaceMetrics>;
   /** How often the source sheet has been shown. */
   sheetsShown(): number;
   /** Closes the browser and the server; safe to call more than once. */
@@ -395,6 +401,7 @@ export async function startPreview(
         await session.send('Page.reload');
       },
       surfaces: () => surfaces.state(),
+      surfaceMetrics: () => surfaces.metrics(),
       sheetsShown: () => surfaces.sheetsShown,
       close,
     };

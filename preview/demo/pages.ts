@@ -28,13 +28,21 @@ document.documentElement.dataset.bridgeAtFirstScript =
   typeof window.TazuBridge.postMessage === 'function' ? 'yes' : 'no';
 </script>`;
 
-function layout(title: string, body: string, head = ''): string {
+const VIEWPORT_TAG =
+  '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
+function layout(
+  title: string,
+  body: string,
+  head = '',
+  viewportTag = true,
+): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 ${FIRST_SCRIPT}
-<meta name="viewport" content="width=device-width, initial-scale=1">
+${viewportTag ? VIEWPORT_TAG : ''}
 <title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/corvane/corvane.css">
 ${head}
@@ -190,4 +198,87 @@ export function foreignFramePage(): string {
 <pre id="answers"></pre>
 </body></html>
 `;
+}
+
+// Records every answer with the document's state at that moment, so that a
+// test can tell an answer that reached a page still loading.
+const RECORDER_SCRIPT = `<script>
+window.received = [];
+window.addEventListener('tazu-native-bridge', event => {
+  const detail = event.detail;
+  window.received.push({
+    requestId: detail.requestId,
+    status: detail.status,
+    readyState: document.readyState,
+    dataLength: detail.payload ? detail.payload.base64Data.length : 0,
+  });
+  if (detail.payload) window.lastPhoto = detail.payload;
+});
+function post(type, requestId, payload) {
+  TazuBridge.postMessage(JSON.stringify({ type, requestId, payload }));
+}
+</script>`;
+
+/**
+ * A page that loads slowly (its image arrives late) and can ask for answers
+ * and leave at once: by a link, a reload, a history step or to another site.
+ */
+export function racePage(seen: Seen, foreignOrigin: string): string {
+  return layout(
+    'Answers racing a navigation',
+    `${RECORDER_SCRIPT}
+<script>
+function race(action, unsupported) {
+  for (let i = 0; i < unsupported; i++) post('demo.race', 'race-' + i);
+  post('camera.capture', 'race-photo');
+  if (action === 'link') document.getElementById('to-next').click();
+  else if (action === 'reload') location.reload();
+  else if (action === 'back') history.back();
+  else if (action === 'foreign') document.getElementById('to-foreign').click();
+}
+</script>
+<img id="slow-image" src="/corvane/slow.png" alt="late image" width="64" height="64">
+<nav>
+<a id="to-next" href="/corvane/race?next">Next page</a>
+<a id="to-foreign" href="${escapeHtml(foreignOrigin)}/foreign">Foreign site</a>
+</nav>
+${seenSection(seen)}`,
+  );
+}
+
+/** A page for many and large requests. */
+export function loadPage(seen: Seen): string {
+  return layout(
+    'Many and large answers',
+    `${RECORDER_SCRIPT}
+<script>
+function burst(count) {
+  for (let i = 0; i < count; i++) post('demo.burst', 'b' + i);
+}
+async function photoDigest() {
+  const data = atob(window.lastPhoto.base64Data);
+  const bytes = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i);
+  const digest = await crypto.subtle.digest('SHA-256', bytes);
+  return { length: bytes.length, sha256: [...new Uint8Array(digest)].map(b => b.toString(16).padStart(2, '0')).join('') };
+}
+</script>
+${seenSection(seen)}`,
+  );
+}
+
+/**
+ * A slow page with an upload field, laid out at the device's width or, with
+ * no viewport tag, 980 px wide and zoomed out as a phone's web view does.
+ */
+export function zoomPage(seen: Seen, viewportTag: boolean): string {
+  return layout(
+    viewportTag ? 'A page at device width' : 'A page without a viewport tag',
+    `<p>The app's overlay and sheet keep their size on this page.</p>
+<img id="slow-image" src="/corvane/slow.png" alt="late image" width="64" height="64">
+<label>One image <input id="one-image" type="file" accept="image/*"></label>
+${seenSection(seen)}`,
+    '',
+    viewportTag,
+  );
 }

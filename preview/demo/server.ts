@@ -11,10 +11,13 @@ import {
   foreignFramePage,
   foreignPage,
   framePage,
+  loadPage,
   mainPage,
+  racePage,
   secondPage,
   slowPage,
   type Seen,
+  zoomPage,
 } from './pages';
 
 /** One request as the demo server saw it. */
@@ -119,6 +122,14 @@ export async function startDemoServer(
         return;
       case '/corvane/frame':
         return send(res, 200, html, framePage(seen, foreign));
+      case '/corvane/race':
+        return send(res, 200, html, racePage(seen, foreign));
+      case '/corvane/load':
+        return send(res, 200, html, loadPage(seen));
+      case '/corvane/zoom':
+        return send(res, 200, html, zoomPage(seen, true));
+      case '/corvane/zoom/wide':
+        return send(res, 200, html, zoomPage(seen, false));
       case '/favicon.ico':
         res.writeHead(204).end();
         return;

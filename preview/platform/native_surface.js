@@ -21,7 +21,9 @@
   root.innerHTML = `
 <style>
   :host { all: initial !important; }
-  .layer { position: fixed; inset: 0; display: none; }
+  .frame { position: fixed; left: 0; top: 0; width: 100vw; height: 100vh;
+    transform-origin: 0 0; pointer-events: none; }
+  .layer { position: absolute; inset: 0; display: none; pointer-events: auto; }
   .overlay { background: #000; align-items: center; justify-content: center; }
   .spinner { width: 36px; height: 36px; box-sizing: border-box; border-radius: 50%;
     border: 4px solid transparent; border-top-color: ${config.primary};
@@ -35,6 +37,7 @@
   .row { height: 56px; display: flex; align-items: center; padding: 0 24px; cursor: pointer; }
   .row:hover { background: rgba(0, 0, 0, 0.08); }
 </style>
+<div class="frame">
 <div class="layer overlay" part="overlay"><div class="spinner" role="progressbar"></div></div>
 <div class="layer scrim">
   <div class="sheet" role="dialog">
@@ -42,7 +45,9 @@
     <div class="row" data-source="camera">${config.cameraLabel}</div>
     <div class="row" data-source="gallery">${config.galleryLabel}</div>
   </div>
+</div>
 </div>`;
+  const frame = root.querySelector('.frame');
   const overlay = root.querySelector('.overlay');
   const scrim = root.querySelector('.scrim');
   const sheet = root.querySelector('.sheet');
@@ -60,7 +65,29 @@
     ' opacity: 1 !important; pointer-events: auto !important;';
   const shown = () => state.loading || state.sheet !== null;
 
+  // The phone's surfaces are native and never scale with the page: a page
+  // laid out wider than the screen (no viewport tag) or zoomed in would
+  // shrink or grow anything drawn at its own scale. The frame covers the
+  // visual viewport at one screen pixel per CSS pixel.
+  const viewport = window.visualViewport;
+  function fitToScreen() {
+    if (!viewport) {
+      return;
+    }
+    const scale = viewport.scale;
+    frame.style.left = `${viewport.offsetLeft}px`;
+    frame.style.top = `${viewport.offsetTop}px`;
+    frame.style.width = `${viewport.width * scale}px`;
+    frame.style.height = `${viewport.height * scale}px`;
+    frame.style.transform = `scale(${1 / scale})`;
+  }
+  if (viewport) {
+    viewport.addEventListener('resize', fitToScreen);
+    viewport.addEventListener('scroll', fitToScreen);
+  }
+
   function render() {
+    fitToScreen();
     overlay.style.display = state.loading ? 'flex' : 'none';
     scrim.style.display = state.sheet !== null ? 'flex' : 'none';
     if (!host.isConnected && document.documentElement) {
@@ -204,20 +231,34 @@
         overlay: state.loading && visible,
         sheet: state.sheet !== null && visible,
       };
+      // In screen pixels, where a tap lands.
+      const scale = viewport ? viewport.scale : 1;
+      const left = viewport ? viewport.offsetLeft : 0;
+      const top = viewport ? viewport.offsetTop : 0;
       if (result.sheet) {
         result.rows = rows.map(row => {
           const r = row.getBoundingClientRect();
           return {
             source: row.dataset.source,
             label: row.textContent,
-            x: r.x,
-            y: r.y,
-            width: r.width,
-            height: r.height,
+            x: (r.x - left) * scale,
+            y: (r.y - top) * scale,
+            width: r.width * scale,
+            height: r.height * scale,
           };
         });
       }
       return result;
+    },
+    metrics() {
+      // The spinner turns, so its layout width is scaled by hand: the
+      // frame's own scale, then the page's zoom.
+      const scale = viewport ? viewport.scale : 1;
+      const frameScale =
+        frame.getBoundingClientRect().width / frame.offsetWidth;
+      return {
+        spinnerSize: overlay.firstElementChild.offsetWidth * frameScale * scale,
+      };
     },
   });
   render();

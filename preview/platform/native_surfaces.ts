@@ -13,7 +13,7 @@ import type { ImageSource } from '../../src/platform/ports';
 export const SURFACE_WORLD = 'tazu-native';
 const EVENT_BINDING = '__tazuNativeEvent';
 
-/** Where a row of the sheet is, in viewport pixels. */
+/** Where a row of the sheet is, in screen pixels of the visual viewport. */
 export interface SheetRow {
   readonly source: ImageSource;
   readonly label: string;
@@ -23,10 +23,16 @@ export interface SheetRow {
   readonly height: number;
 }
 
+/** Sizes of what the surfaces draw, in screen pixels. */
+export interface SurfaceMetrics {
+  /** The overlay's spinner, while the overlay is shown; else 0. */
+  readonly spinnerSize: number;
+}
+
 export interface SurfaceState {
   readonly overlay: boolean;
   readonly sheet: boolean;
-  /** The sheet's rows while it is shown. */
+  /** The sheet's rows while it is shown, in screen pixels. */
   readonly rows?: readonly SheetRow[];
 }
 
@@ -162,16 +168,29 @@ export class NativeSurfaces {
     }
   }
 
+  /** How large the surfaces are drawn now. */
+  async metrics(): Promise<SurfaceMetrics> {
+    await this.#applied;
+    if (this.#contextId === null) {
+      return { spinnerSize: 0 };
+    }
+    return (await this.#read('__tazuSurface.metrics()')) as SurfaceMetrics;
+  }
+
   async #readState(): Promise<SurfaceState> {
     await this.#applied;
     if (this.#contextId === null) {
       return { overlay: false, sheet: false };
     }
+    return (await this.#read('__tazuSurface.state()')) as SurfaceState;
+  }
+
+  async #read(expression: string): Promise<unknown> {
     const { result, exceptionDetails } = await this.#session.send(
       'Runtime.evaluate',
       {
-        contextId: this.#contextId,
-        expression: '__tazuSurface.state()',
+        contextId: this.#contextId ?? undefined,
+        expression,
         returnByValue: true,
       },
     );
@@ -180,7 +199,7 @@ export class NativeSurfaces {
         exceptionDetails.exception?.description ?? exceptionDetails.text,
       );
     }
-    return result.value as SurfaceState;
+    return result.value;
   }
 
   #settleSheet(token: number, source: ImageSource | null): void {
