@@ -1,5 +1,4 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { generate } from 'selfsigned';
 
 export interface ServerCertificate {
   readonly key: string;
@@ -19,6 +18,9 @@ export function spkiPin(certPem: string | Buffer): string {
 
 /** A fresh certificate for the loopback names, made for one run. */
 export async function makeLoopbackCertificate(): Promise<ServerCertificate> {
+  // Loaded only for the demo site: it is a large module, and a preview of
+  // another address never needs it.
+  const { generate } = await import('selfsigned');
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
