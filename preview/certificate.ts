@@ -20,7 +20,7 @@ export function spkiPin(certPem: string | Buffer): string {
 export async function makeLoopbackCertificate(): Promise<ServerCertificate> {
   // Loaded only for the demo site: it is a large module, and a preview of
   // another address never needs it.
-  const { generate } = await import('selfsigned');
+  const { generate } = require('selfsigned') as typeof import('selfsigned');
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     keyType: 'ec',
