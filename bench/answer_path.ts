@@ -28,8 +28,8 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
-import { _eventScript, _guardedScript } from '../src/bridge/bridge';
-import { bridgeSuccess } from '../src/bridge/bridge_event';
+import { answerScript, guardedScript } from '../src/bridge/page_scripts';
+import { bridgeSuccess } from '../src/bridge/protocol';
 import { makeLoopbackCertificate } from '../preview/certificate';
 import { chromiumArgs, findChromium } from '../preview/chromium';
 import { startDemoServer } from '../preview/demo/server';
@@ -277,7 +277,7 @@ async function main(): Promise<void> {
           mimeType: 'image/jpeg',
           base64Data: data8,
         });
-        const script = _guardedScript(origin, _eventScript(event));
+        const script = answerScript(origin, event);
         const elapsed = now() - start;
         if (script.length < data8.length) {
           throw new Error('no script');
@@ -321,7 +321,7 @@ async function main(): Promise<void> {
         for (let i = 0; i < SEQUENTIAL; i++) {
           await bareEvaluate(
             session,
-            _guardedScript(
+            guardedScript(
               origin,
               `window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: {"type":"bench.unknown","requestId":"${tag}-${i}","status":"error","errorCode":"unsupported"} }));`,
             ),

@@ -1,4 +1,6 @@
 import { _toUriString } from '../src/file_chooser/file_chooser';
+import { answerScript } from '../src/bridge/page_scripts';
+import type { BridgeEvent } from '../src/bridge/protocol';
 import { describeAnswerScript, uriToPath } from './host';
 
 describe('uriToPath', () => {
@@ -26,10 +28,9 @@ describe('uriToPath', () => {
 });
 
 describe('describeAnswerScript', () => {
+  // Details of any shape, to see what the line makes of them.
   const script = (detail: object) =>
-    `if (window.location.origin === "https://a.example") window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ${JSON.stringify(
-      detail,
-    )} }));`;
+    answerScript('https://a.example', detail as BridgeEvent);
 
   it.each<[string, string, string | null]>([
     [
@@ -71,7 +72,7 @@ describe('describeAnswerScript', () => {
     [
       'a large answer that is no photo, by its size',
       script({ type: 'x'.repeat(100_000), requestId: 'r' }),
-      '(a script of 100153 characters)',
+      '(a script of 100195 characters)',
     ],
     [
       'an answer it cannot read, by its size',

@@ -133,8 +133,9 @@ export function describeAnswerScript(script: string): string | null {
     return null;
   }
   const start = script.indexOf(SCRIPT_FRAGMENT_2);
-  const end = script.length - SCRIPT_FRAGMENT_3.length;
-  if (start >= 0 && end > start && script.endsWith(SCRIPT_FRAGMENT_3)) {
+  // Searched from the end, where it is: the guard only closes its block.
+  const end = script.lastIndexOf(SCRIPT_FRAGMENT_3);
+  if (start >= 0 && end > start) {
     const detail = script.slice(start + SCRIPT_FRAGMENT_2.length, end);
     try {
       const read: unknown =

@@ -7,7 +7,7 @@ import {
   type JsonValue,
 } from './json';
 import { isFromTrustedOrigin } from './origin';
-import { eventScript, guardedScript } from './page_scripts';
+import { answerScript } from './page_scripts';
 import { bridgeError, type BridgeEvent } from './protocol';
 
 export const DISPATCH_ERROR_PREFIX = 'CustomEvent dispatch error: ';
@@ -102,7 +102,7 @@ export async function dispatchCustomEvent(
     return;
   }
   try {
-    const script = guardedScript(context.trustedOrigin, eventScript(event));
+    const script = answerScript(context.trustedOrigin, event);
     await context.runJavaScript(script);
   } catch (error) {
     context.debugPrint(DISPATCH_ERROR_PREFIX + errorText(error));

@@ -1,4 +1,4 @@
-import type { BridgeEvent } from './bridge_event';
+import type { BridgeEvent } from './protocol';
 
 // Every character that JSON.stringify escapes in a string, apart from lone
 // surrogates: the controls, the quotation mark and the backslash.

@@ -1,6 +1,7 @@
 // The scripts the app runs in the page. Both hosts run these same texts, so a
 // page meets the same TazuBridge and the same guard on the phone and in the
 // preview.
+import { eventJson } from './event_json';
 import { BRIDGE_EVENT_NAME, type BridgeEvent } from './protocol';
 
 export const SCRIPT_FRAGMENT_1 = 'window.dispatchEvent(new CustomEvent(';
@@ -13,7 +14,7 @@ export function eventScript(event: BridgeEvent): string {
     SCRIPT_FRAGMENT_1 +
     JSON.stringify(BRIDGE_EVENT_NAME) +
     SCRIPT_FRAGMENT_2 +
-    JSON.stringify(event) +
+    eventJson(event) +
     SCRIPT_FRAGMENT_3
   );
 }
@@ -27,6 +28,23 @@ export function guardedScript(trustedOrigin: string, script: string): string {
   return `if (window.location.origin === ${JSON.stringify(
     trustedOrigin,
   )}) { ${script} }`;
+}
+
+/**
+ * The answer as it goes to the web view: the event script, run only in a
+ * finished document of the trusted origin. The web view runs a script in
+ * whatever document is current when it gets there, which after a navigation
+ * is the next one, possibly still loading. The document shown when the
+ * answer was decided had finished; a newer one gets the answer only once it
+ * has finished too.
+ */
+export function answerScript(
+  trustedOrigin: string,
+  event: BridgeEvent,
+): string {
+  return `if (window.location.origin === ${JSON.stringify(
+    trustedOrigin,
+  )} && document.readyState === "complete") { ${eventScript(event)} }`;
 }
 
 /**

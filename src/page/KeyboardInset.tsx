@@ -10,7 +10,9 @@ import React, { useEffect, useState } from 'react';
 import { Keyboard, View, type StyleProp, type ViewStyle } from 'react-native';
 
 function keyboardHeight(): number {
-  return Keyboard.isVisible() ? Math.max(0, Keyboard.metrics()?.height ?? 0) : 0;
+  return Keyboard.isVisible()
+    ? Math.max(0, Keyboard.metrics()?.height ?? 0)
+    : 0;
 }
 
 export function KeyboardInset({

@@ -66,7 +66,14 @@ export interface DispatchedEvent {
  * Runs an answer script against a stand-in window of the given origin and
  * returns what it dispatched, as a page's listener would see it.
  */
-export function runInPage(script: string, origin: string): DispatchedEvent[] {
+/** A document's readyState. */
+export type ReadyState = 'loading' | 'interactive' | 'complete';
+
+export function runInPage(
+  script: string,
+  origin: string,
+  readyState: ReadyState = 'complete',
+): DispatchedEvent[] {
   const dispatched: DispatchedEvent[] = [];
   class StandInCustomEvent {
     constructor(readonly name: string, readonly init?: { detail?: unknown }) {}
@@ -78,8 +85,13 @@ export function runInPage(script: string, origin: string): DispatchedEvent[] {
       return true;
     },
   };
+  const document = { readyState };
   // eslint-disable-next-line no-new-func
-  new Function('window', 'CustomEvent', script)(window, StandInCustomEvent);
+  new Function('window', 'document', 'CustomEvent', script)(
+    window,
+    document,
+    StandInCustomEvent,
+  );
   return dispatched;
 }
 

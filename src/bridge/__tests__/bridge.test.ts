@@ -2,7 +2,7 @@ import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
 import { flushPromises, type FakeImagePicker } from '../../testing/fakes';
 import { _toJsonMap } from '../bridge';
-import { eventScript, guardedScript } from '../page_scripts';
+import { answerScript, eventScript, guardedScript } from '../page_scripts';
 import { bridgeError, bridgeSuccess, type BridgeEvent } from '../protocol';
 import type { JsonObject } from '../json';
 import {
@@ -15,6 +15,7 @@ import {
   readyPage,
   runInPage,
   scriptsRun,
+  type ReadyState,
 } from '../../testing/page_fixture';
 
 describe('_toJsonMap', () => {
@@ -279,11 +280,11 @@ describe('answer scripts', () => {
     );
   });
 
-  it('is the guarded script that reaches the web view', async () => {
+  it('is the answer script that reaches the web view: trusted origin, finished document', async () => {
     const { page, controller } = await readyPage();
     await page._dispatchCustomEvent(unsupportedEvent);
     expect(scriptsRun(controller)).toEqual([
-      'if (window.location.origin === "https://corvane.test") { ' +
+      'if (window.location.origin === "https://corvane.test" && document.readyState === "complete") { ' +
         'window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ' +
         '{"type":"foo.bar","requestId":"r1","status":"error","errorCode":"unsupported"}' +
         ' })); }',
@@ -306,7 +307,7 @@ describe('answer scripts', () => {
     '%s arrives as an object with its keys in order',
     (_name, event, keys) => {
       const dispatched = runInPage(
-        guardedScript(TRUSTED_ORIGIN, eventScript(event)),
+        answerScript(TRUSTED_ORIGIN, event),
         TRUSTED_ORIGIN,
       );
       expect(dispatched).toHaveLength(1);
@@ -328,24 +329,65 @@ describe('answer scripts', () => {
     expect(payload.fileName).toBe('a "quoted" \\ name\n\u2028.png');
   });
 
-  const pages: [string, string, number][] = [
-    ['the trusted origin', TRUSTED_ORIGIN, 1],
-    ['another host', 'https://evil.example', 0],
-    ['another port', 'https://corvane.test:8443', 0],
-    ['another scheme', 'http://corvane.test', 0],
-    ['a prefix look-alike', 'https://corvane.test.evil.example', 0],
-    ['an opaque origin', 'null', 0],
-  ];
-  it.each(pages)(
-    'dispatches in a page of %s: %s events',
-    (_n, origin, count) => {
-      const script = guardedScript(
-        TRUSTED_ORIGIN,
-        eventScript(unsupportedEvent),
-      );
-      expect(runInPage(script, origin)).toHaveLength(count);
+  const pages: {
+    name: string;
+    origin: string;
+    readyState: ReadyState;
+    events: number;
+  }[] = [
+    {
+      name: 'a finished page of the trusted origin gets the answer',
+      origin: TRUSTED_ORIGIN,
+      readyState: 'complete',
+      events: 1,
     },
-  );
+    {
+      name: 'a trusted page still loading gets nothing',
+      origin: TRUSTED_ORIGIN,
+      readyState: 'loading',
+      events: 0,
+    },
+    {
+      name: 'a trusted page parsed but still loading its resources gets nothing',
+      origin: TRUSTED_ORIGIN,
+      readyState: 'interactive',
+      events: 0,
+    },
+    {
+      name: 'another host gets nothing',
+      origin: 'https://evil.example',
+      readyState: 'complete',
+      events: 0,
+    },
+    {
+      name: 'another port gets nothing',
+      origin: 'https://corvane.test:8443',
+      readyState: 'complete',
+      events: 0,
+    },
+    {
+      name: 'another scheme gets nothing',
+      origin: 'http://corvane.test',
+      readyState: 'complete',
+      events: 0,
+    },
+    {
+      name: 'a prefix look-alike gets nothing',
+      origin: 'https://corvane.test.evil.example',
+      readyState: 'complete',
+      events: 0,
+    },
+    {
+      name: 'an opaque origin gets nothing',
+      origin: 'null',
+      readyState: 'complete',
+      events: 0,
+    },
+  ];
+  it.each(pages)('$name', ({ origin, readyState, events }) => {
+    const script = answerScript(TRUSTED_ORIGIN, unsupportedEvent);
+    expect(runInPage(script, origin, readyState)).toHaveLength(events);
+  });
 });
 
 describe('delivery', () => {

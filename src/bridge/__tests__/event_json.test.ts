@@ -1,8 +1,15 @@
 import fc from 'fast-check';
 
-import { bridgeError, bridgeSuccess } from '../bridge_event';
-import type { BridgeErrorCode } from '../bridge_event';
+import { bridgeError, bridgeSuccess } from '../protocol';
+import type { BridgeErrorCode } from '../protocol';
 import { _needsNoEscape, eventJson } from '../event_json';
+import {
+  eventScript,
+  SCRIPT_FRAGMENT_1,
+  SCRIPT_FRAGMENT_2,
+  SCRIPT_FRAGMENT_3,
+} from '../page_scripts';
+import { BRIDGE_EVENT_NAME } from '../protocol';
 
 // Any UTF-16 unit, lone surrogates and controls included.
 const unit = fc
@@ -54,6 +61,21 @@ describe('the event JSON', () => {
         expect(eventJson(e, longText)).toBe(JSON.stringify(e));
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it('makes the event script the plain construction gives, for every event', () => {
+    fc.assert(
+      fc.property(event, e => {
+        expect(eventScript(e)).toBe(
+          SCRIPT_FRAGMENT_1 +
+            JSON.stringify(BRIDGE_EVENT_NAME) +
+            SCRIPT_FRAGMENT_2 +
+            JSON.stringify(e) +
+            SCRIPT_FRAGMENT_3,
+        );
+      }),
+      { numRuns: 500 },
     );
   });
 
