@@ -52,15 +52,17 @@ function valueJson(value: unknown, longText: number): string | undefined {
 }
 
 function objectJson(object: Record<string, unknown>, longText: number): string {
-  const members: string[] = [];
+  // Joined with +, which links the parts instead of copying a photo's data
+  // as Array.prototype.join would.
+  let json = '{';
   for (const key of Object.keys(object)) {
     const value = valueJson(object[key], longText);
     // JSON.stringify leaves out what has no JSON form (undefined, functions).
     if (value !== undefined) {
-      members.push(`${JSON.stringify(key)}:${value}`);
+      json += (json === '{' ? '' : ',') + JSON.stringify(key) + ':' + value;
     }
   }
-  return `{${members.join(',')}}`;
+  return json + '}';
 }
 
 /**
