@@ -21,8 +21,8 @@ describe('answers and surfaces while pages load', () => {
   const camera = join(dir, 'large.jpg');
   let slowGate: Gate | null = null;
   let preview: Preview;
-  /** Every answer attempt the app has finished, by request id. */
-  const attempts: string[] = [];
+  let photosRead = 0;
+  let scriptsPending = 0;
 
   const origin = () => preview.demo!.origin;
 
@@ -46,13 +46,34 @@ describe('answers and surfaces while pages load', () => {
       lines.io,
       { slowResource: () => slowGate?.wait() ?? Promise.resolve() },
     );
-    const state = preview.state;
-    const dispatch = state._dispatchCustomEvent.bind(state);
-    state._dispatchCustomEvent = async event => {
+    // What the test waits for before it lets the next page finish: the
+    // photo read (its answer is decided right after) and every script sent.
+    const picker = preview.state._imagePicker;
+    const pick = picker.pickImage.bind(picker);
+    picker.pickImage = async options => {
+      const file = await pick(options);
+      if (file === null) {
+        return null;
+      }
+      return {
+        path: file.path,
+        readAsBase64: async () => {
+          try {
+            return await file.readAsBase64();
+          } finally {
+            photosRead++;
+          }
+        },
+      };
+    };
+    const controller = preview.state._controller;
+    const run = controller.runJavaScript.bind(controller);
+    controller.runJavaScript = async script => {
+      scriptsPending++;
       try {
-        await dispatch(event);
+        await run(script);
       } finally {
-        attempts.push(event.requestId);
+        scriptsPending--;
       }
     };
     await preview.firstPageLoaded;
@@ -95,17 +116,17 @@ describe('answers and surfaces while pages load', () => {
     await open(`${origin()}/corvane/race?previous`);
     await open(`${origin()}/corvane/race?current`);
     const target = next(origin(), preview.demo!.foreignOrigin);
-    attempts.length = 0;
+    photosRead = 0;
     slowGate = new Gate();
     const from = lines.out.length;
     // Twenty unsupported answers and an 8 MB photo, decided while this page
     // is shown and finished; the page leaves at once.
     await preview.page.evaluate(`race(${JSON.stringify(action)}, 20)`);
-    await eventually(
-      async () => attempts.length,
-      count => count === 21,
+    const settled = await eventually(
+      async () => photosRead === 1 && scriptsPending === 0,
+      done => done,
     );
-    expect(attempts).toHaveLength(21);
+    expect(settled).toBe(true);
     await eventually(
       async () => preview.page.url(),
       url => url === target,
