@@ -115,4 +115,23 @@ describe('the event JSON', () => {
     expect(_needsNoEscape(text)).toBe(plain);
     expect(_needsNoEscape(text)).toBe(JSON.stringify(text) === `"${text}"`);
   });
+
+  it.each(texts)(
+    '$name, also in an engine without isWellFormed',
+    ({ text, plain }) => {
+      const prototype = String.prototype as { isWellFormed?: unknown };
+      const own = Object.getOwnPropertyDescriptor(prototype, 'isWellFormed');
+      Object.defineProperty(prototype, 'isWellFormed', {
+        value: undefined,
+        configurable: true,
+      });
+      try {
+        expect(_needsNoEscape(text)).toBe(plain);
+      } finally {
+        if (own) {
+          Object.defineProperty(prototype, 'isWellFormed', own);
+        }
+      }
+    },
+  );
 });
