@@ -187,6 +187,9 @@ async function main(): Promise<void> {
       sheet: 'ask',
       trustCert: null,
       screenshot: null,
+      devtools: false,
+      remoteDebuggingPort: null,
+      once: false,
     },
     { out: write, err: write },
   );
