@@ -1,35 +1,15 @@
-import React from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { START_URL } from '../../config';
 import { surfaceColors } from '../../color_scheme';
 import { tazuTheme } from '../../theme';
-import { TazuWebviewPage } from '../TazuWebviewPage';
+import { renderTazuPage } from '../../testing/render_page';
 
 // The mock in jest/mocks records the imperative calls on the element.
 const WebView = jest.requireMock<{ WebView: { goBack: jest.Mock } }>(
   'react-native-webview',
 ).WebView;
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
-async function renderPage() {
-  await render(
-    <PaperProvider theme={tazuTheme()}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <TazuWebviewPage />
-      </SafeAreaProvider>
-    </PaperProvider>,
-  );
-  // Let the agent read and the first load go out.
-  await act(async () => {});
-}
 
 function webView() {
   return screen.getByTestId('webview');
@@ -64,7 +44,7 @@ describe('the page', () => {
   });
 
   it('covers the screen with the loading overlay until the first page has finished', async () => {
-    await renderPage();
+    await renderTazuPage();
     const overlay = screen.getByTestId('loading-overlay');
     expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
       backgroundColor: '#000000',
@@ -88,7 +68,7 @@ describe('the page', () => {
     'keeps the overlay off for a history update reported %s, and notes the history',
     async (_name, loading) => {
       jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-      await renderPage();
+      await renderTazuPage();
       await fire('onLoadEnd', navEvent(false));
       // The library reports pushState and fragment changes as load starts too.
       await fire('onLoadStart', navEvent(loading, true));
@@ -102,7 +82,7 @@ describe('the page', () => {
   );
 
   it('gives the web view the merged agent and the one first-load source, which redraws keep', async () => {
-    await renderPage();
+    await renderTazuPage();
     const first = webView().props.source;
     expect(webView().props.userAgent).toBe(
       'Mozilla/5.0 (Linux; Android 14; wv) TAZUAPP/1.0',
@@ -124,7 +104,7 @@ describe('the page', () => {
   });
 
   it('asks the web view for none of the navigations it could intercept', async () => {
-    await renderPage();
+    await renderTazuPage();
     expect(webView().props.onShouldStartLoadWithRequest).toBeUndefined();
     expect(webView().props.originWhitelist).toEqual(['*']);
     expect(webView().props.geolocationEnabled).toBe(false);
@@ -134,7 +114,7 @@ describe('the page', () => {
     const exitApp = jest
       .spyOn(BackHandler, 'exitApp')
       .mockImplementation(() => {});
-    await renderPage();
+    await renderTazuPage();
 
     await fire('onLoadEnd', navEvent(false, true));
     await act(async () => {
@@ -152,7 +132,7 @@ describe('the page', () => {
   });
   it('logs a failed load as one line and keeps the library from covering the view', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await renderPage();
+    await renderTazuPage();
     const preventDefault = jest.fn();
     await fire('onError', {
       preventDefault,

@@ -1,16 +1,13 @@
 // The page through react-native-webview's own JavaScript, down to the native
 // view: what reaches the RNCWebView view and the library's module, and what
 // the app does with the events the native side sends.
-import React from 'react';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
   launchCamera,
   launchImageLibrary,
   type ImagePickerResponse,
 } from 'react-native-image-picker';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { BRIDGE_CHANNEL_NAME, bridgeError } from '../../bridge/protocol';
 import { START_URL } from '../../config';
@@ -32,8 +29,7 @@ import {
   type MessageSender,
 } from '../../testing/native_web_view';
 import { runInPage } from '../../testing/page_fixture';
-import { tazuTheme } from '../../theme';
-import { TazuWebviewPage } from '../TazuWebviewPage';
+import { renderTazuPage } from '../../testing/render_page';
 
 jest.unmock('react-native-webview');
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
@@ -42,21 +38,8 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 
 const START_ORIGIN = new URL(START_URL).origin;
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
 async function renderLoadedPage() {
-  await render(
-    <PaperProvider theme={tazuTheme()}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <TazuWebviewPage />
-      </SafeAreaProvider>
-    </PaperProvider>,
-  );
-  // Let the agent read and the first load go out.
-  await act(async () => {});
+  await renderTazuPage();
   await loadPage(START_URL);
 }
 
@@ -226,7 +209,11 @@ describe('file choosers through the native view', () => {
     },
     {
       name: 'an image input offers the sheet, and its camera row answers the photo',
-      input: { acceptTypes: ['image/*'], isCaptureEnabled: false, mode: 'open' },
+      input: {
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+      },
       sheetRow: CAMERA_ROW_TITLE,
       camera: picked('file:///data/cache/photo.jpg'),
       answer: ['file:///data/cache/photo.jpg'],
@@ -240,7 +227,11 @@ describe('file choosers through the native view', () => {
     },
     {
       name: 'a dismissed sheet answers nothing chosen',
-      input: { acceptTypes: ['image/*'], isCaptureEnabled: false, mode: 'open' },
+      input: {
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+      },
       sheetRow: null,
       answer: [],
     },
@@ -256,9 +247,7 @@ describe('file choosers through the native view', () => {
   ];
 
   it.each(rows)('$name', async ({ input, sheetRow, camera, album, answer }) => {
-    jest
-      .mocked(launchCamera)
-      .mockResolvedValue(camera ?? { didCancel: true });
+    jest.mocked(launchCamera).mockResolvedValue(camera ?? { didCancel: true });
     jest
       .mocked(launchImageLibrary)
       .mockResolvedValue(album ?? { didCancel: true });
