@@ -1,6 +1,8 @@
 // Build-time settings of the app. TAZU_START_HOST is inlined when the bundle
 // is built (see babel.config.js); everything else is fixed.
 
+import { APP_USER_AGENT_TOKEN } from './bridge/protocol';
+
 declare const process: { env: { TAZU_START_HOST?: string } };
 
 export const APP_TITLE = 'TAZU Corvane';
@@ -13,7 +15,8 @@ export const START_HOST: string =
 
 export const START_URL = `https://${START_HOST}/corvane`;
 
-export const USER_AGENT_TOKEN = 'TAZUAPP/1.0';
+/** Added to the web view's user agent; the page-side client looks for it. */
+export const USER_AGENT_TOKEN = APP_USER_AGENT_TOKEN;
 
 export const IDENTITY_HEADER_NAME = 'X-TAZU-APP';
 export const IDENTITY_HEADER_VALUE = '1';

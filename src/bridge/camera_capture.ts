@@ -8,6 +8,7 @@ import {
   CAMERA_RESULT_TYPE,
   type BridgeEvent,
   type CapturedPhoto,
+  type PhotoMimeType,
 } from './protocol';
 export const DEFAULT_IMAGE_QUALITY = 92;
 export const MIN_IMAGE_QUALITY = 1;
@@ -66,7 +67,7 @@ export function _toMaxWidth(payload: JsonObject): number {
   return width;
 }
 
-export function _inferMimeType(fileName: string): string {
+export function _inferMimeType(fileName: string): PhotoMimeType {
   const name = fileName.toLowerCase();
   if (name.endsWith('.png')) {
     return 'image/png';
@@ -124,7 +125,7 @@ export async function handleCameraCapture(
       mimeType: _inferMimeType(fileName),
       base64Data,
     };
-    return bridgeSuccess(CAMERA_RESULT_TYPE, requestId, { ...photo });
+    return bridgeSuccess(CAMERA_RESULT_TYPE, requestId, photo);
   } catch (error) {
     return bridgeError(CAMERA_RESULT_TYPE, requestId, _mapErrorCode(error));
   }
