@@ -92,7 +92,10 @@ export function mainPage(seen: Seen, foreignOrigin: string): string {
 <button id="send-unsupported" type="button">Unsupported request</button>
 <button id="send-malformed" type="button">Malformed request</button>
 </p>
+<p>Inside the app: <span id="in-app"></span></p>
 <img id="photo" alt="">
+<h3>What the client gave each button</h3>
+<ol id="outcomes"></ol>
 <h3>Answers, as the page received them</h3>
 <ol id="answers"></ol>
 </section>
@@ -105,7 +108,7 @@ export function mainPage(seen: Seen, foreignOrigin: string): string {
 <h3>What the page received</h3>
 <ul id="files"></ul>
 </section>`,
-    '<script src="/corvane/corvane.js" defer></script>',
+    '<script type="module" src="/corvane/corvane.js"></script>',
   );
 }
 

@@ -7,6 +7,11 @@ import { join } from 'node:path';
 import { IDENTITY_HEADER_NAME } from '../../src/config';
 import type { ServerCertificate } from '../certificate';
 import {
+  CLIENT_DIST_DIR,
+  clientModuleFiles,
+  ensureClientBuilt,
+} from './client_module';
+import {
   brokenPage,
   foreignFramePage,
   foreignPage,
@@ -66,9 +71,14 @@ function send(
 
 const html = 'text/html; charset=utf-8';
 
+/** Where the bridge client's module is served, on either origin: its entry is index.js. */
+export const CLIENT_MODULE_PATH = '/corvane/bridge/';
+
 export async function startDemoServer(
   options: DemoServerOptions,
 ): Promise<DemoServer> {
+  await ensureClientBuilt();
+  const clientFiles = await clientModuleFiles();
   const requests: SeenRequest[] = [];
   const slowResource =
     options.slowResource ??
@@ -86,6 +96,18 @@ export async function startDemoServer(
       identityHeader: typeof header === 'string' ? header : null,
     };
     requests.push(seen);
+
+    // Only names found in the built output, so a path cannot reach elsewhere.
+    if (path.startsWith(CLIENT_MODULE_PATH)) {
+      const name = path.slice(CLIENT_MODULE_PATH.length);
+      if (!clientFiles.has(name)) {
+        return send(res, 404, html, 'Not found');
+      }
+      const type = name.endsWith('.map')
+        ? 'application/json; charset=utf-8'
+        : 'text/javascript; charset=utf-8';
+      return send(res, 200, type, readFileSync(join(CLIENT_DIST_DIR, name)));
+    }
 
     if (host.startsWith('localhost:')) {
       const trusted = `https://127.0.0.1:${port}`;

@@ -98,7 +98,10 @@ describe('the bridge in Chromium, through the preview', () => {
     ]);
     expect(detail).toMatchObject({
       type: 'camera.result',
-      requestId: 'photo-1',
+      // The client's id for the request: a random UUID.
+      requestId: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
       status: 'success',
     });
     expect(Object.keys(detail.payload)).toEqual([
@@ -128,6 +131,11 @@ describe('the bridge in Chromium, through the preview', () => {
         photoFile,
       ),
     ).toBe(true);
+    expect(
+      await preview.page.textContent(
+        '#outcomes li[data-type="camera.capture"]',
+      ),
+    ).toBe('camera.capture: photo.jpg');
     expect(lines.out).toContainEqual(
       expect.stringMatching(
         new RegExp(
@@ -139,7 +147,9 @@ describe('the bridge in Chromium, through the preview', () => {
       ),
     );
     expect(lines.out.filter(isAnswerLine)).toEqual([
-      expect.stringContaining('{"type":"camera.result","requestId":"photo-1"'),
+      expect.stringContaining(
+        `{"type":"camera.result","requestId":"${detail.requestId}"`,
+      ),
     ]);
   });
 

@@ -1,12 +1,21 @@
 /* eslint-env browser */
-// The demo page's use of the app: requests go out with TazuBridge.postMessage,
-// answers come back as "tazu-native-bridge" events whose detail is an object.
+// The demo page's use of the app, through the bridge client's module: it
+// pairs answers with requests, gives up on answers that never come and turns
+// failures into one error class with a code.
+import {
+  capturePhoto,
+  isTazuApp,
+  photoToDataUrl,
+  request,
+  TazuBridgeError,
+} from '/corvane/bridge/index.js';
+
 (() => {
   'use strict';
 
   const answers = document.getElementById('answers');
+  const outcomes = document.getElementById('outcomes');
   const photo = document.getElementById('photo');
-  let next = 1;
 
   // A photo's Base64 runs to many thousands of characters: the list shows
   // its start and its length, the picture below shows the photo itself.
@@ -18,35 +27,45 @@
     );
   }
 
-  function send(request) {
-    window.TazuBridge.postMessage(JSON.stringify(request));
+  document.getElementById('in-app').textContent = isTazuApp() ? 'yes' : 'no';
+
+  // Every answer as it arrives on the wire, for reading the protocol.
+  window.addEventListener('tazu-native-bridge', event => {
+    const item = document.createElement('li');
+    item.textContent = shortened(event.detail);
+    answers.append(item);
+  });
+
+  function show(type, text) {
+    const item = document.createElement('li');
+    item.dataset.type = type;
+    item.textContent = `${type}: ${text}`;
+    outcomes.append(item);
   }
 
-  window.addEventListener('tazu-native-bridge', event => {
-    const detail = event.detail;
-    const item = document.createElement('li');
-    item.textContent = shortened(detail);
-    answers.append(item);
-    if (detail.type === 'camera.result' && detail.status === 'success') {
-      const { mimeType, base64Data } = detail.payload;
-      photo.src = `data:${mimeType};base64,${base64Data}`;
-      photo.alt = detail.payload.fileName;
+  function showFailure(type, error) {
+    show(type, error instanceof TazuBridgeError ? error.code : String(error));
+  }
+
+  document.getElementById('take-photo').addEventListener('click', async () => {
+    try {
+      const taken = await capturePhoto({ imageQuality: 80, maxWidth: 1024 });
+      photo.src = photoToDataUrl(taken);
+      photo.alt = taken.fileName;
+      show('camera.capture', taken.fileName);
+    } catch (error) {
+      showFailure('camera.capture', error);
     }
   });
 
-  document.getElementById('take-photo').addEventListener('click', () => {
-    send({
-      type: 'camera.capture',
-      requestId: `photo-${next++}`,
-      payload: { imageQuality: 80, maxWidth: 1024 },
-    });
-  });
-
   document.getElementById('send-unsupported').addEventListener('click', () => {
-    send({ type: 'demo.unknown', requestId: `unknown-${next++}` });
+    request('demo.unknown').then(
+      payload => show('demo.unknown', JSON.stringify(payload)),
+      error => showFailure('demo.unknown', error),
+    );
   });
 
-  // Not JSON: the app ignores it and sends no answer.
+  // Not JSON, so past the client: the app ignores it and sends no answer.
   document.getElementById('send-malformed').addEventListener('click', () => {
     window.TazuBridge.postMessage('{"type": "camera.capture", ');
   });
