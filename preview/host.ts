@@ -15,7 +15,11 @@ import type { ChannelMessage, PageHost, Platform } from '../src/platform/ports';
 import { makeLoopbackCertificate, spkiPin } from './certificate';
 import { findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/server';
-import { isLoopbackHost, type PreviewOptions } from './options';
+import {
+  isLoopbackHost,
+  type CameraBehaviour,
+  type PreviewOptions,
+} from './options';
 import {
   describeLoadFailure,
   logPageMessages,
@@ -45,6 +49,8 @@ export interface PreviewIo {
 export interface PreviewHooks {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly cameraGate?: () => Promise<void>;
+  /** What each capture does, read when the camera answers. */
+  readonly cameraScript?: () => CameraBehaviour;
   readonly slowResource?: () => Promise<void>;
 }
 
@@ -358,6 +364,7 @@ export async function startPreview(
       camera: options.camera,
       galleryDir: options.gallery,
       cameraGate: hooks.cameraGate,
+      cameraScript: hooks.cameraScript,
     });
     const screen = createPreviewPageHost({
       surfaces,

@@ -71,6 +71,27 @@ describe('the preview image picker', () => {
     },
   );
 
+  it('reads a scripted camera at each capture, once the gate lets it answer', async () => {
+    let next: CameraBehaviour = { kind: 'cancel' };
+    let release: () => void = () => {};
+    const picker = createPreviewImagePicker({
+      camera: { kind: 'file', path: photo },
+      galleryDir: gallery,
+      cameraGate: () => new Promise(resolve => (release = resolve)),
+      cameraScript: () => next,
+    });
+    const held = picker.pickImage(fromCamera);
+    await Promise.resolve();
+    // Changed while the camera is open: the capture does what is set when it answers.
+    next = { kind: 'deny' };
+    release();
+    await expect(held).rejects.toBeInstanceOf(PlatformException);
+    next = { kind: 'cancel' };
+    const cancelled = picker.pickImage(fromCamera);
+    release();
+    await expect(cancelled).resolves.toBeNull();
+  });
+
   it('offers the gallery images, known by their content, in name order', async () => {
     expect(await galleryImages(gallery)).toEqual(
       ['A.jpg', 'a.webp', 'b.png', 'c.GIF', 'no-extension'].map(name =>

@@ -14,6 +14,8 @@ export interface PickerSettings {
   readonly galleryDir: string;
   /** Tests hold the camera open with this until they let it answer. */
   readonly cameraGate?: () => Promise<void>;
+  /** Tests script each capture with this; it wins over `camera`. */
+  readonly cameraScript?: () => CameraBehaviour;
 }
 
 /** A file on disk, offered as it is: its own path and its own bytes. */
@@ -31,7 +33,7 @@ async function fromCamera(
   settings: PickerSettings,
 ): Promise<PickedFile | null> {
   await settings.cameraGate?.();
-  const camera = settings.camera;
+  const camera = settings.cameraScript?.() ?? settings.camera;
   switch (camera.kind) {
     case 'file':
       return pickedFileAt(camera.path);
