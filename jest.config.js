@@ -11,6 +11,18 @@ const esmPackages = [
   '@material/material-color-utilities',
 ];
 
+// Keeps async functions and the rest of modern syntax native, so that a
+// function whose source a test sends into a page runs there as written.
+const nativeSyntax = [
+  'babel-jest',
+  {
+    configFile: false,
+    babelrc: false,
+    presets: [['@babel/preset-env', { targets: { node: 'current' } }]],
+    plugins: ['@babel/plugin-transform-typescript'],
+  },
+];
+
 module.exports = {
   // A cold transform cache makes the first tests of a suite slow on CI: the
   // start-up test alone transforms the whole app while Chromium suites run
@@ -35,7 +47,11 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/preview'],
       testMatch: ['**/*.test.ts'],
-      transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+      transform: {
+        // The bridge contract's page functions, and the client's own tests here.
+        '/(client/test/[^/]+|preview/e2e/client[^/]*)\\.ts$': nativeSyntax,
+        '^.+\\.(js|ts|tsx)$': 'babel-jest',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!(@material/material-color-utilities)/)',
       ],
@@ -52,17 +68,7 @@ module.exports = {
       moduleNameMapper: { '^(\\.{1,2}/.*)\\.js$': '$1' },
       // Its own transform, without React Native's preset: async functions
       // stay native, so a page function's source runs as written.
-      transform: {
-        '^.+\\.ts$': [
-          'babel-jest',
-          {
-            configFile: false,
-            babelrc: false,
-            presets: [['@babel/preset-env', { targets: { node: 'current' } }]],
-            plugins: ['@babel/plugin-transform-typescript'],
-          },
-        ],
-      },
+      transform: { '^.+\\.ts$': nativeSyntax },
     },
   ],
 };
