@@ -2,7 +2,7 @@ module.exports = {
   root: true,
   extends: '@react-native',
   // The bridge client's build output.
-  ignorePatterns: ['client/dist/'],
+  ignorePatterns: ['client/dist/', 'preview/.build/'],
   overrides: [
     {
       files: ['jest/**/*.js'],

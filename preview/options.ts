@@ -4,6 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
 import { imageKindOfFile, imagesInSync } from './images';
+import { PREVIEW_DIR } from './project_root';
 
 /** What the preview's camera gives when the page asks for a photo. */
 export type CameraBehaviour =
@@ -39,7 +40,7 @@ export class OptionError extends Error {
   override name = 'OptionError';
 }
 
-export const ASSETS_DIR = resolve(__dirname, 'assets');
+export const ASSETS_DIR = resolve(PREVIEW_DIR, 'assets');
 export const DEFAULT_CAMERA_FILE = resolve(ASSETS_DIR, 'camera', 'photo.jpg');
 export const DEFAULT_GALLERY_DIR = resolve(ASSETS_DIR, 'gallery');
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { IDENTITY_HEADER_NAME } from '../../src/config';
 import type { ServerCertificate } from '../certificate';
+import { PREVIEW_DIR } from '../project_root';
 import {
   CLIENT_DIST_DIR,
   clientModuleFiles,
@@ -47,8 +48,8 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-const PUBLIC_DIR = join(__dirname, 'public');
-const SAMPLE_PNG = join(__dirname, '..', 'assets', 'gallery', 'b-square.png');
+const PUBLIC_DIR = join(PREVIEW_DIR, 'demo', 'public');
+const SAMPLE_PNG = join(PREVIEW_DIR, 'assets', 'gallery', 'b-square.png');
 
 const STATIC: Readonly<Record<string, string>> = {
   '/corvane/corvane.js': 'text/javascript; charset=utf-8',

@@ -10,8 +10,8 @@ import { eventually, Lines } from './helpers';
 
 jest.setTimeout(60_000);
 
-const tsx = resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-const cli = resolve(__dirname, '..', 'cli.ts');
+// What `npm run preview` runs: the bundle, built first when stale.
+const start = resolve(__dirname, '..', 'start.js');
 
 interface Run {
   readonly child: ChildProcess;
@@ -25,13 +25,13 @@ const STEP_TIMEOUT_MS = 40_000;
 const runs: Run[] = [];
 
 function run(args: string[], inTerminal = false): Run {
-  const argv = [cli, '--headless', ...args];
+  const argv = [start, '--headless', ...args];
   // script(1) gives the run a terminal of its own; its output all comes on stdout.
   const child = inTerminal
-    ? spawn('script', ['-qefc', [tsx, ...argv].join(' '), '/dev/null'], {
+    ? spawn('script', ['-qefc', [process.execPath, ...argv].join(' '), '/dev/null'], {
         stdio: ['pipe', 'pipe', 'pipe'],
       })
-    : spawn(tsx, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
+    : spawn(process.execPath, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
   const lines = new Lines();
   createInterface({ input: child.stdout! }).on('line', lines.io.out);
   createInterface({ input: child.stderr! }).on('line', lines.io.err);

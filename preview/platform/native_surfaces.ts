@@ -8,6 +8,7 @@ import {
   GALLERY_ROW_TITLE,
 } from '../../src/file_chooser/sheet_labels';
 import type { ImageSource } from '../../src/platform/ports';
+import { PREVIEW_DIR } from '../project_root';
 
 /** The isolated world the surfaces live in; page scripts never see it. */
 export const SURFACE_WORLD = 'tazu-native';
@@ -50,7 +51,7 @@ export function surfaceConfig() {
 }
 
 function surfaceScript(): string {
-  const source = readFileSync(join(__dirname, 'native_surface.js'), 'utf8');
+  const source = readFileSync(join(PREVIEW_DIR, 'platform', 'native_surface.js'), 'utf8');
   const call = '})(__TAZU_SURFACE_CONFIG__);';
   if (!source.includes(call)) {
     throw new Error('native_surface.js does not end in its call');
