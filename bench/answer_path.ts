@@ -10,8 +10,9 @@
 //       one JSON.stringify of the same event;
 //   (c) bursts of unsupported requests, answers per second against
 //       sequential bare round trips of one small event each;
-//   (d) start-up of `npm run preview` to the first page finished, against a
-//       fresh Node launching bare Chromium through playwright-core.
+//   (d) start-up of `npm run preview`, and of the script it runs, to the
+//       first page finished, against a fresh Node launching bare Chromium
+//       through playwright-core.
 //
 //   npm run bench [-- --rounds N]
 import { spawn } from 'node:child_process';
@@ -359,6 +360,23 @@ async function main(): Promise<void> {
           loaded,
         ),
     });
+    // What npm runs, without npm's own start.
+    cases.push({
+      name: 'start script',
+      run: () =>
+        waitForLine(
+          process.execPath,
+          [
+            join(ROOT, 'preview', 'start.js'),
+            '--headless',
+            '--url',
+            startUrl,
+            '--trust-cert',
+            pem,
+          ],
+          loaded,
+        ),
+    });
     cases.push({
       name: 'start bare',
       run: () =>
@@ -448,6 +466,16 @@ async function main(): Promise<void> {
     if (has('start preview', 'start bare')) {
       console.log(
         ratioLine('    npm run preview', times, 'start preview', 'start bare'),
+      );
+    }
+    if (has('start script', 'start bare')) {
+      console.log(
+        ratioLine(
+          "    node preview/start.js (npm run's script)",
+          times,
+          'start script',
+          'start bare',
+        ),
       );
     }
     console.log('medians, ms:');
