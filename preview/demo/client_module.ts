@@ -6,7 +6,9 @@ import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-const CLIENT_DIR = join(__dirname, '..', '..', 'client');
+import { PROJECT_ROOT } from '../project_root';
+
+const CLIENT_DIR = join(PROJECT_ROOT, 'client');
 const SOURCE_DIR = join(CLIENT_DIR, 'src');
 export const CLIENT_DIST_DIR = join(CLIENT_DIR, 'dist');
 
