@@ -92,18 +92,24 @@ async function openDevTools(browser: Browser, page: CDPSession): Promise<void> {
 export async function openBrowserPage(
   options: BrowserPageOptions,
 ): Promise<BrowserPage> {
-  // A profile of its own, so that Chromium opens the app window itself.
-  // Without a window playwright emulates the phone; in a window its
-  // emulation would resize the window to a tabbed one's minimum width, so
-  // the same emulation is set below on the window's own page instead.
-  const profile = freshProfile();
+  // With a window, a profile of its own, so that Chromium opens the app
+  // window itself. Without a window playwright emulates the phone; in a
+  // window its emulation would resize the window to a tabbed one's minimum
+  // width, so the same emulation is set below on the window's own page
+  // instead. Without a window no profile is needed, and a plain launch with
+  // a new context starts about 0.2 s sooner than a persistent context.
+  const profile = options.headless ? null : freshProfile();
   let context: BrowserContext | null = null;
+  let launched: Browser | null = null;
   const close = async () => {
     await context?.close().catch(() => {});
-    await rm(profile, { recursive: true, force: true }).catch(() => {});
+    await launched?.close().catch(() => {});
+    if (profile !== null) {
+      await rm(profile, { recursive: true, force: true }).catch(() => {});
+    }
   };
   try {
-    context = await chromium.launchPersistentContext(profile, {
+    const launchOptions = {
       executablePath: options.executablePath,
       headless: options.headless,
       args: chromiumArgs(
@@ -115,15 +121,22 @@ export async function openBrowserPage(
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      ...(options.headless
-        ? {
-            viewport: VIEWPORT,
-            deviceScaleFactor: DEVICE_SCALE_FACTOR,
-            isMobile: true,
-          }
-        : { viewport: null }),
-      hasTouch: true,
-    });
+    };
+    if (profile === null) {
+      launched = await chromium.launch(launchOptions);
+      context = await launched.newContext({
+        viewport: VIEWPORT,
+        deviceScaleFactor: DEVICE_SCALE_FACTOR,
+        isMobile: true,
+        hasTouch: true,
+      });
+    } else {
+      context = await chromium.launchPersistentContext(profile, {
+        ...launchOptions,
+        viewport: null,
+        hasTouch: true,
+      });
+    }
     const browser = context.browser();
     if (browser === null) {
       throw new Error('Chromium started without a browser to drive');
