@@ -9,6 +9,8 @@ import {
   answerTypeOf,
   bridgeError,
   bridgeSuccess,
+  isJsonObject,
+  jsonTextForm,
   type BridgeErrorCode,
   type BridgeEvent,
   type CapturedPhoto,
@@ -82,28 +84,6 @@ interface FakeWindow {
   clearTimeout(handle: unknown): void;
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The app's text form of a key that expects a string. */
-function textForm(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) {
-    return '';
-  }
-  if (typeof value === 'string') {
-    return value;
-  }
-  if (typeof value === 'number') {
-    // Integers beyond 2^53 keep their digits instead of an exponent.
-    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
-  }
-  if (typeof value === 'boolean') {
-    return value ? 'true' : 'false';
-  }
-  return JSON.stringify(value);
-}
-
 /** The request as the app reads it, or null where the app stays silent. */
 function readRequest(message: string): FakeRequest | null {
   let value: JsonValue;
@@ -115,8 +95,8 @@ function readRequest(message: string): FakeRequest | null {
   if (!isJsonObject(value)) {
     return null;
   }
-  const type = textForm(value.type).trim();
-  const requestId = textForm(value.requestId).trim();
+  const type = jsonTextForm(value.type).trim();
+  const requestId = jsonTextForm(value.requestId).trim();
   const payload = isJsonObject(value.payload) ? { ...value.payload } : {};
   if (type === '' || requestId === '') {
     return null;

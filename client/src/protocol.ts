@@ -27,6 +27,32 @@ export type JsonValue =
 
 export type JsonObject = { [key: string]: JsonValue };
 
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * How the app reads a key that expects a string ("type", "requestId"):
+ * missing and null give the empty text, integers their decimal digits (also
+ * beyond 2^53, where String would switch to an exponent), true and false
+ * those words, other numbers String's form, arrays and objects their JSON.
+ */
+export function jsonTextForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) {
+    return '';
+  }
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  }
+  if (typeof value === 'boolean') {
+    return value ? 'true' : 'false';
+  }
+  return JSON.stringify(value);
+}
+
 /** Why the app failed a request, as "errorCode" tells the page. */
 export type BridgeErrorCode =
   /** No handler for the request's type. */

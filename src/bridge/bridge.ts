@@ -1,14 +1,15 @@
 import { errorText } from '../platform/errors';
 import type { ChannelMessage } from '../platform/ports';
-import {
-  isJsonObject,
-  jsonTextForm,
-  type JsonObject,
-  type JsonValue,
-} from './json';
 import { isFromTrustedOrigin } from './origin';
 import { answerScript } from './page_scripts';
-import { bridgeError, type BridgeEvent } from './protocol';
+import {
+  bridgeError,
+  isJsonObject,
+  jsonTextForm,
+  type BridgeEvent,
+  type JsonObject,
+  type JsonValue,
+} from './protocol';
 
 export const DISPATCH_ERROR_PREFIX = 'CustomEvent dispatch error: ';
 

@@ -1,15 +1,17 @@
 import { PlatformException } from '../platform/errors';
 import type { ImagePicker } from '../platform/ports';
 import type { BridgeHandler } from './bridge';
-import { jsonTextForm, type JsonObject } from './json';
 import {
   bridgeError,
   bridgeSuccess,
   CAMERA_RESULT_TYPE,
+  jsonTextForm,
+  type JsonObject,
   type BridgeEvent,
   type CapturedPhoto,
   type PhotoMimeType,
 } from './protocol';
+
 export const DEFAULT_IMAGE_QUALITY = 92;
 export const MIN_IMAGE_QUALITY = 1;
 export const MAX_IMAGE_QUALITY = 100;

@@ -13,9 +13,12 @@ import {
 } from '../bridge/bridge';
 import { handleCameraCapture } from '../bridge/camera_capture';
 import { bridgeHandlers } from '../bridge/handlers';
-import type { JsonObject } from '../bridge/json';
+import {
+  BRIDGE_CHANNEL_NAME,
+  type BridgeEvent,
+  type JsonObject,
+} from '../bridge/protocol';
 import { trustedOriginOf } from '../bridge/origin';
-import { BRIDGE_CHANNEL_NAME, type BridgeEvent } from '../bridge/protocol';
 import {
   configureAndroidFileSelector,
   pickImageUris,

@@ -5,7 +5,7 @@ import {
   type BridgeContext,
   type BridgeHandlers,
 } from '../bridge/bridge';
-import type { JsonObject } from '../bridge/json';
+import type { JsonObject } from '../bridge/protocol';
 import {
   bridgeError,
   CAMERA_CAPTURE_TYPE,

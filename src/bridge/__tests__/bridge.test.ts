@@ -3,8 +3,12 @@ import type { PickedFile } from '../../platform/ports';
 import { flushPromises, type FakeImagePicker } from '../../testing/fakes';
 import { _toJsonMap } from '../bridge';
 import { answerScript, eventScript, guardedScript } from '../page_scripts';
-import { bridgeError, bridgeSuccess, type BridgeEvent } from '../protocol';
-import type { JsonObject } from '../json';
+import {
+  bridgeError,
+  bridgeSuccess,
+  type BridgeEvent,
+  type JsonObject,
+} from '../protocol';
 import {
   TRUSTED_ORIGIN,
   detailsDelivered,

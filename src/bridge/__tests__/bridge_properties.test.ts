@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
 import { fakeFile } from '../../testing/fakes';
-import type { JsonValue } from '../json';
+import type { JsonValue } from '../protocol';
 import {
   detailsDelivered,
   fromTrustedPage,

@@ -10,7 +10,7 @@ import {
   _toImageQuality,
   _toMaxWidth,
 } from '../camera_capture';
-import type { JsonObject, JsonValue } from '../json';
+import type { JsonObject, JsonValue } from '../protocol';
 import {
   detailsDelivered,
   fromTrustedPage,
