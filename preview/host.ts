@@ -24,7 +24,7 @@ import {
   describeLoadFailure,
   logPageMessages,
   refuseCertificateProceed,
-  whyIgnored,
+  describeIgnored,
 } from './page_log';
 import { openBrowserPage, type BrowserPage } from './platform/browser_page';
 import { createPreviewImagePicker } from './platform/image_picker';
@@ -310,9 +310,10 @@ export async function startPreview(
       }
     };
 
+    const trustedOrigin = trustedOriginOf(startUrl);
     const controller = new ChromiumWebViewController({
       page,
-      trustedOrigin: trustedOriginOf(startUrl),
+      trustedOrigin,
       session,
       mainFrameId,
       defaultUserAgent: androidWebViewUserAgent(opened.browser.version()),
@@ -329,10 +330,6 @@ export async function startPreview(
         },
         onChannelMessage(_channel, message) {
           io.out(describeRequest(message));
-          const why = whyIgnored(message, trustedOriginOf(startUrl));
-          if (why !== null) {
-            io.out(`bridge request ignored: ${why}`);
-          }
         },
         onResourceError(error) {
           if (!seenFirstLoad && error.isForMainFrame) {
@@ -376,6 +373,15 @@ export async function startPreview(
     });
     const host: PageHost = {
       ...screen,
+      bridgeRequestIgnored(message, reason) {
+        io.out(
+          `bridge request ignored: ${describeIgnored(
+            message,
+            reason,
+            trustedOrigin,
+          )}`,
+        );
+      },
       bridgeAnswerDropped({ type, requestId }) {
         io.out(
           `bridge answer dropped: ${type} for ${JSON.stringify(

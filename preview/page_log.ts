@@ -1,8 +1,10 @@
 import type { CDPSession } from 'playwright-core';
 
-import { readBridgeRequest, _toJsonMap } from '../src/bridge/bridge';
-import { isFromTrustedOrigin } from '../src/bridge/origin';
-import type { ChannelMessage, WebResourceError } from '../src/platform/ports';
+import type {
+  ChannelMessage,
+  IgnoredRequestReason,
+  WebResourceError,
+} from '../src/platform/ports';
 import type { PreviewIo } from './host';
 
 // What DevTools would show of the page, as lines a headless run can read.
@@ -146,41 +148,33 @@ export function describeLoadFailure(error: WebResourceError): string {
   }${help === null ? '' : ` (${help})`}`;
 }
 
-/**
- * Why the app will answer nothing to this message, in the app's own order of
- * tests, or null when it takes the request.
- */
-export function whyIgnored(
+/** Why the app answers nothing to this message, as a developer can act on it. */
+export function describeIgnored(
   message: ChannelMessage,
+  reason: IgnoredRequestReason,
   trustedOrigin: string,
-): string | null {
-  if (!isFromTrustedOrigin(message, trustedOrigin)) {
-    if (message.isMainFrame === false) {
+): string {
+  switch (reason) {
+    case 'sub_frame':
       return `from a sub-frame (${
         message.origin ?? 'unknown origin'
       }): only the top page may use the bridge`;
-    }
-    return `from ${
-      message.origin ?? 'an unknown origin'
-    }: the bridge serves ${trustedOrigin} only`;
+    case 'other_origin':
+      return `from ${
+        message.origin ?? 'an unknown origin'
+      }: the bridge serves ${trustedOrigin} only`;
+    case 'not_json_object':
+      if (message.message.startsWith('[object ')) {
+        return `${JSON.stringify(
+          message.message,
+        )} is not JSON text: post JSON.stringify(request)`;
+      }
+      return parses(message.message) ? 'not a JSON object' : 'not JSON text';
+    case 'no_type':
+      return 'no "type"';
+    case 'no_request_id':
+      return 'no "requestId"';
   }
-  const map = _toJsonMap(message.message);
-  if (map === null) {
-    if (message.message.startsWith('[object ')) {
-      return `${JSON.stringify(
-        message.message,
-      )} is not JSON text: post JSON.stringify(request)`;
-    }
-    return parses(message.message) ? 'not a JSON object' : 'not JSON text';
-  }
-  const { type, requestId } = readBridgeRequest(map);
-  if (type === '') {
-    return 'no "type"';
-  }
-  if (requestId === '') {
-    return 'no "requestId"';
-  }
-  return null;
 }
 
 function parses(text: string): boolean {

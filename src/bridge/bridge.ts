@@ -1,5 +1,5 @@
 import { errorText } from '../platform/errors';
-import type { ChannelMessage } from '../platform/ports';
+import type { ChannelMessage, IgnoredRequestReason } from '../platform/ports';
 import { isFromTrustedOrigin } from './origin';
 import { answerScript } from './page_scripts';
 import {
@@ -24,6 +24,8 @@ export interface BridgeContext {
   debugPrint(line: string): void;
   /** Told of each answer lost because the page was loading; the page learns nothing. */
   answerDropped?(event: BridgeEvent): void;
+  /** Told of each message that gets no answer, and why; the page learns nothing. */
+  requestIgnored?(message: ChannelMessage, reason: IgnoredRequestReason): void;
 }
 
 /**
@@ -71,16 +73,25 @@ export async function handleBridgeRequest(
   handlers: BridgeHandlers,
   message: ChannelMessage,
 ): Promise<void> {
+  const ignore = (reason: IgnoredRequestReason) =>
+    context.requestIgnored?.(message, reason);
   // Frames of other origins get the same silence as malformed text.
   if (!isFromTrustedOrigin(message, context.trustedOrigin)) {
+    ignore(message.isMainFrame === false ? 'sub_frame' : 'other_origin');
     return;
   }
   const map = _toJsonMap(message.message);
   if (map === null) {
+    ignore('not_json_object');
     return;
   }
   const { type, requestId, payload } = readBridgeRequest(map);
-  if (type === '' || requestId === '') {
+  if (type === '') {
+    ignore('no_type');
+    return;
+  }
+  if (requestId === '') {
+    ignore('no_request_id');
     return;
   }
   const handler = handlers.get(type);

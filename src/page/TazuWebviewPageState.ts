@@ -83,6 +83,8 @@ export class _TazuWebviewPageState {
       runJavaScript: script => this._controller.runJavaScript(script),
       debugPrint: line => this.host.debugPrint(line),
       answerDropped: event => this.host.bridgeAnswerDropped?.(event),
+      requestIgnored: (message, reason) =>
+        this.host.bridgeRequestIgnored?.(message, reason),
     };
     this.#bridgeHandlers = bridgeHandlers({ imagePicker: this._imagePicker });
   }

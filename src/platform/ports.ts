@@ -15,6 +15,17 @@ export interface ChannelMessage {
   readonly isMainFrame: boolean | null;
 }
 
+/** Why a message gets no answer at all, in the order the bridge tests them. */
+export type IgnoredRequestReason =
+  /** Posted by a frame inside the page. */
+  | 'sub_frame'
+  /** Posted by a page of another origin, or of one the host cannot tell. */
+  | 'other_origin'
+  /** Not the text of a JSON object. */
+  | 'not_json_object'
+  | 'no_type'
+  | 'no_request_id';
+
 /** A failed resource load, as the web view reports it. */
 export interface WebResourceError {
   readonly errorCode: number;
@@ -131,6 +142,11 @@ export interface PageHost {
     readonly type: string;
     readonly requestId: string;
   }): void;
+  /** A bridge message will get no answer, for this reason; the page learns nothing. */
+  bridgeRequestIgnored?(
+    message: ChannelMessage,
+    reason: IgnoredRequestReason,
+  ): void;
 }
 
 /** Everything a host gives the page. */

@@ -16,7 +16,7 @@ import {
   _TazuWebviewPageState,
   type PageConfig,
 } from '../page/TazuWebviewPageState';
-import type { ChannelMessage } from '../platform/ports';
+import type { ChannelMessage, IgnoredRequestReason } from '../platform/ports';
 import { fakePlatform, flushPromises } from './fakes';
 
 export const TRUSTED_ORIGIN = 'https://corvane.test';
@@ -124,6 +124,7 @@ export function recordingBridge() {
   const captures: [string, JsonObject][] = [];
   const scripts: string[] = [];
   const lines: string[] = [];
+  const ignored: IgnoredRequestReason[] = [];
   const context: BridgeContext = {
     trustedOrigin: TRUSTED_ORIGIN,
     isPageReady: () => true,
@@ -131,6 +132,7 @@ export function recordingBridge() {
       scripts.push(script);
     },
     debugPrint: line => lines.push(line),
+    requestIgnored: (_message, reason) => ignored.push(reason),
   };
   const handlers: BridgeHandlers = new Map([
     [
@@ -144,6 +146,7 @@ export function recordingBridge() {
   return {
     captures,
     lines,
+    ignored,
     handle: (message: ChannelMessage) =>
       handleBridgeRequest(context, handlers, message),
     details: () =>

@@ -1,5 +1,9 @@
 import { PlatformException } from '../../platform/errors';
-import type { PickedFile } from '../../platform/ports';
+import type {
+  ChannelMessage,
+  IgnoredRequestReason,
+  PickedFile,
+} from '../../platform/ports';
 import { flushPromises, type FakeImagePicker } from '../../testing/fakes';
 import { _toJsonMap } from '../bridge';
 import { answerScript, eventScript, guardedScript } from '../page_scripts';
@@ -75,6 +79,8 @@ const unsupported = (type: string, requestId: string): Outcome => ({
   type,
   requestId,
 });
+
+const VALID = '{"type":"foo.bar","requestId":"r1"}';
 
 describe('reading and accepting requests', () => {
   const table: [string, string, Outcome][] = [
@@ -231,6 +237,69 @@ describe('reading and accepting requests', () => {
     }
     expect(bridge.lines).toEqual([]);
   });
+
+  const reasons: {
+    name: string;
+    message: ChannelMessage;
+    reason: IgnoredRequestReason | null;
+  }[] = [
+    {
+      name: 'a sub-frame of the trusted origin',
+      message: { ...fromTrustedPage(VALID), isMainFrame: false },
+      reason: 'sub_frame',
+    },
+    {
+      name: 'a page of another origin',
+      message: { ...fromTrustedPage(VALID), origin: 'https://evil.test' },
+      reason: 'other_origin',
+    },
+    {
+      name: 'a sender of unknown origin',
+      message: { ...fromTrustedPage(VALID), origin: null },
+      reason: 'other_origin',
+    },
+    {
+      name: 'text that is not JSON',
+      message: fromTrustedPage('[object Object]'),
+      reason: 'not_json_object',
+    },
+    {
+      name: 'a JSON array',
+      message: fromTrustedPage('[]'),
+      reason: 'not_json_object',
+    },
+    {
+      name: 'no type',
+      message: fromTrustedPage('{"requestId":"r1"}'),
+      reason: 'no_type',
+    },
+    {
+      name: 'neither type nor id, which names the type first',
+      message: fromTrustedPage('{}'),
+      reason: 'no_type',
+    },
+    {
+      name: 'a blank id',
+      message: fromTrustedPage('{"type":"foo","requestId":" "}'),
+      reason: 'no_request_id',
+    },
+    {
+      name: 'an accepted request',
+      message: fromTrustedPage(VALID),
+      reason: null,
+    },
+  ];
+  it.each(reasons)(
+    'tells the host why it answers nothing: $name',
+    async ({ message, reason }) => {
+      const bridge = recordingBridge();
+
+      await bridge.handle(message);
+
+      expect(bridge.ignored).toEqual(reason === null ? [] : [reason]);
+      expect(bridge.details()).toHaveLength(reason === null ? 1 : 0);
+    },
+  );
 
   it('hands the capture a copy of the payload with its keys in order', async () => {
     const bridge = recordingBridge();
