@@ -25,9 +25,12 @@ export function eventScript(event: BridgeEvent): string {
  * Stays on one line, as the answer script is.
  */
 export function guardedScript(trustedOrigin: string, script: string): string {
-  return `if (window.location.origin === ${JSON.stringify(
-    trustedOrigin,
-  )}) { ${script} }`;
+  return `if (${originTest(trustedOrigin)}) { ${script} }`;
+}
+
+/** The script condition that the document is of the trusted origin. */
+function originTest(trustedOrigin: string): string {
+  return `window.location.origin === ${JSON.stringify(trustedOrigin)}`;
 }
 
 /**
@@ -42,7 +45,7 @@ export function answerScript(
   trustedOrigin: string,
   event: BridgeEvent,
 ): string {
-  return `if (window.location.origin === ${JSON.stringify(
+  return `if (${originTest(
     trustedOrigin,
   )} && document.readyState === "complete") { ${eventScript(event)} }`;
 }
