@@ -1,5 +1,4 @@
 import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -50,18 +49,10 @@ export function imageKindOfFile(path: string): ImageKind | null {
 }
 
 /** The folder's image files, by content, in name order. */
-export async function imagesIn(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  return entries
+export function imagesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
     .filter(e => e.isFile() && imageKindOfFile(join(dir, e.name)) !== null)
     .map(e => e.name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .map(name => join(dir, name));
-}
-
-/** As imagesIn, for the checks made before anything starts. */
-export function imagesInSync(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true })
-    .filter(e => e.isFile() && imageKindOfFile(join(dir, e.name)) !== null)
-    .map(e => join(dir, e.name));
 }
