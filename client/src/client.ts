@@ -4,6 +4,7 @@ import {
   BRIDGE_CHANNEL_NAME,
   BRIDGE_EVENT_NAME,
   CAMERA_CAPTURE_TYPE,
+  PHOTO_MIME_TYPES,
   answerTypeOf,
   isBridgeErrorCode,
   type BridgeErrorCode,
@@ -91,13 +92,6 @@ export interface BridgeClient {
 type Answer =
   | { readonly payload: JsonObject }
   | { readonly errorCode: BridgeErrorCode };
-
-const PHOTO_MIME_TYPES: readonly string[] = [
-  'image/png',
-  'image/webp',
-  'image/gif',
-  'image/jpeg',
-];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -254,7 +248,7 @@ function isCapturedPhoto(value: Record<string, unknown>): boolean {
   return (
     typeof value.fileName === 'string' &&
     typeof value.mimeType === 'string' &&
-    PHOTO_MIME_TYPES.includes(value.mimeType) &&
+    (PHOTO_MIME_TYPES as readonly unknown[]).includes(value.mimeType) &&
     typeof value.base64Data === 'string'
   );
 }

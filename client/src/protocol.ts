@@ -99,6 +99,13 @@ export type PhotoMimeType =
   | 'image/gif'
   | 'image/jpeg';
 
+export const PHOTO_MIME_TYPES: readonly PhotoMimeType[] = [
+  'image/png',
+  'image/webp',
+  'image/gif',
+  'image/jpeg',
+];
+
 /** A photo as the app delivers it; keys in this order. */
 export type CapturedPhoto = {
   readonly fileName: string;
