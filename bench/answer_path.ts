@@ -35,7 +35,7 @@ import { makeLoopbackCertificate } from '../preview/certificate';
 import { chromiumArgs, findChromium } from '../preview/chromium';
 import { startDemoServer } from '../preview/demo/server';
 import { startPreview, VIEWPORT } from '../preview/host';
-import { DEFAULT_GALLERY_DIR } from '../preview/options';
+import { resolveOptions } from '../preview/options';
 
 const ROOT = resolve(__dirname, '..');
 const MIB = 1024 * 1024;
@@ -180,17 +180,10 @@ async function main(): Promise<void> {
   const sink = openSync('/dev/null', 'w');
   const write = (line: string) => writeSync(sink, `${line}\n`);
   const preview = await startPreview(
+    // The photo is written before each round, after the options are read.
     {
-      url: null,
-      headless: true,
+      ...resolveOptions({ headless: true }, {}),
       camera: { kind: 'file', path: camera },
-      gallery: DEFAULT_GALLERY_DIR,
-      sheet: 'ask',
-      trustCert: null,
-      screenshot: null,
-      devtools: false,
-      remoteDebuggingPort: null,
-      once: false,
     },
     { out: write, err: write },
   );
