@@ -382,7 +382,11 @@ export async function startPreview(
           )}`,
         );
       },
-      bridgeAnswerDropped({ type, requestId }) {
+      bridgeAnswerDropped({ type, requestId }, drop) {
+        // A failed script has its diagnostic line already.
+        if (drop.reason !== 'page_loading') {
+          return;
+        }
         io.out(
           `bridge answer dropped: ${type} for ${JSON.stringify(
             requestId,

@@ -6,6 +6,7 @@ import type {
   WebResourceError,
 } from '../src/platform/ports';
 import type { PreviewIo } from './host';
+import { MAX_REQUEST_LENGTH } from '../src/bridge/protocol';
 
 // What DevTools would show of the page, as lines a headless run can read.
 
@@ -174,6 +175,8 @@ export function describeIgnored(
       return 'no "type"';
     case 'no_request_id':
       return 'no "requestId"';
+    case 'too_large':
+      return `${message.message.length} characters, over the bridge's limit of ${MAX_REQUEST_LENGTH}`;
   }
 }
 
