@@ -1,7 +1,7 @@
-import { _toUriString } from '../src/file_chooser/file_chooser';
-import { answerScript } from '../src/bridge/page_scripts';
-import type { BridgeEvent } from '../src/bridge/protocol';
-import { describeAnswerScript, uriToPath } from './host';
+import { _toUriString } from '../../src/file_chooser/file_chooser';
+import { answerScript } from '../../src/bridge/page_scripts';
+import type { BridgeEvent } from '../../src/bridge/protocol';
+import { describeAnswerScript, uriToPath } from '../host';
 
 describe('uriToPath', () => {
   it.each([
