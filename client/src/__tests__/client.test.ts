@@ -8,9 +8,9 @@ import {
   photoToFile,
   request,
   type CapturedPhoto,
-} from '../src/index';
-import { installFakeBridge, type FakeBridge } from '../src/fake';
-import { MAX_REQUEST_LENGTH } from '../src/protocol';
+} from '../index';
+import { installFakeBridge, type FakeBridge } from '../fake';
+import { MAX_REQUEST_LENGTH } from '../protocol';
 
 const EVENT = 'tazu-native-bridge';
 

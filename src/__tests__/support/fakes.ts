@@ -1,6 +1,6 @@
 // Fakes of the platform ports for tests of the app core. Every controller
 // call is recorded, in order, in one list; any method can be told to fail.
-import type { BridgeEvent } from '../bridge/protocol';
+import type { BridgeEvent } from '../../bridge/protocol';
 import type {
   AnswerDrop,
   ChannelMessage,
@@ -15,7 +15,7 @@ import type {
   PickMultiImageOptions,
   Platform,
   WebViewController,
-} from '../platform/ports';
+} from '../../platform/ports';
 
 export type ControllerMethod = keyof WebViewController;
 
