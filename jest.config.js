@@ -51,7 +51,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: {
         // The bridge contract's page functions, and the client's own tests here.
-        '/(client/test/[^/]+|preview/e2e/client[^/]*)\\.ts$': nativeSyntax,
+        '/(client/src/__tests__/[^/]+|preview/e2e/client[^/]*)\\.ts$': nativeSyntax,
         '^.+\\.(js|ts|tsx)$': 'babel-jest',
       },
       transformIgnorePatterns: [

@@ -4,7 +4,7 @@ import type {
   IgnoredRequestReason,
   PickedFile,
 } from '../../platform/ports';
-import { flushPromises, type FakeImagePicker } from '../../testing/fakes';
+import { flushPromises, type FakeImagePicker } from '../../__tests__/support/fakes';
 import { _toJsonMap } from '../bridge';
 import { answerScript, eventScript, guardedScript } from '../page_scripts';
 import {
@@ -24,7 +24,7 @@ import {
   runInPage,
   scriptsRun,
   type ReadyState,
-} from '../../testing/page_fixture';
+} from '../../__tests__/support/page_fixture';
 
 describe('_toJsonMap', () => {
   const table: [string, JsonObject | null][] = [

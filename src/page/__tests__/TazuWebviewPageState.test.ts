@@ -1,6 +1,6 @@
 import { mergeUserAgent } from '../app_identity';
-import { flushPromises } from '../../testing/fakes';
-import { newPage, startedPage } from '../../testing/page_fixture';
+import { flushPromises } from '../../__tests__/support/fakes';
+import { newPage, startedPage } from '../../__tests__/support/page_fixture';
 
 describe('page start-up', () => {
   const configuration = [

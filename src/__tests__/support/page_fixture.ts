@@ -4,19 +4,19 @@ import {
   handleBridgeRequest,
   type BridgeContext,
   type BridgeHandlers,
-} from '../bridge/bridge';
-import type { JsonObject } from '../bridge/protocol';
+} from '../../bridge/bridge';
+import type { JsonObject } from '../../bridge/protocol';
 import {
   bridgeError,
   CAMERA_CAPTURE_TYPE,
   CAMERA_RESULT_TYPE,
   type BridgeEvent,
-} from '../bridge/protocol';
+} from '../../bridge/protocol';
 import {
   _TazuWebviewPageState,
   type PageConfig,
-} from '../page/TazuWebviewPageState';
-import type { ChannelMessage, IgnoredRequestReason } from '../platform/ports';
+} from '../../page/TazuWebviewPageState';
+import type { ChannelMessage, IgnoredRequestReason } from '../../platform/ports';
 import { fakePlatform, flushPromises } from './fakes';
 
 export const TRUSTED_ORIGIN = 'https://corvane.test';

@@ -8,8 +8,8 @@ import {
   photoToFile,
   request,
   type CapturedPhoto,
-} from '../src/index';
-import { installFakeBridge, type FakeBridge } from '../src/fake';
+} from '../index';
+import { installFakeBridge, type FakeBridge } from '../fake';
 
 const EVENT = 'tazu-native-bridge';
 

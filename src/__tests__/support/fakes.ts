@@ -13,7 +13,7 @@ import type {
   PickMultiImageOptions,
   Platform,
   WebViewController,
-} from '../platform/ports';
+} from '../../platform/ports';
 
 export type ControllerMethod = keyof WebViewController;
 

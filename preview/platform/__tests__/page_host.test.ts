@@ -1,6 +1,6 @@
-import type { ImageSource } from '../../src/platform/ports';
-import type { SheetBehaviour } from '../options';
-import { createPreviewPageHost } from './page_host';
+import type { ImageSource } from '../../../src/platform/ports';
+import type { SheetBehaviour } from '../../options';
+import { createPreviewPageHost } from '../page_host';
 
 function hostWith(sheet: SheetBehaviour, tapped: ImageSource | null = null) {
   const calls: string[] = [];
