@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
-import { imageKindOfFile, imagesIn } from './images';
+import { imageKindOfFile, listImageFiles } from './images';
 import { PREVIEW_DIR } from './project_root';
 
 /** What the preview's camera gives when the page asks for a photo. */
@@ -199,7 +199,7 @@ export function galleryFolder(path: string, cwd: string): string {
   const full = readable(path, 'folder', '--gallery folder', cwd);
   let images: string[];
   try {
-    images = imagesIn(full);
+    images = listImageFiles(full);
   } catch {
     throw new OptionError(`cannot read --gallery folder ${path}`);
   }

@@ -2,9 +2,10 @@ import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PlatformException } from '../../src/platform/errors';
-import type { CameraBehaviour } from '../options';
-import { createPreviewImagePicker, galleryImages } from './image_picker';
+import { PlatformException } from '../../../src/platform/errors';
+import type { CameraBehaviour } from '../../options';
+import { listImageFiles } from '../../images';
+import { createPreviewImagePicker } from '../image_picker';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-picker-'));
 const photo = join(dir, 'shot.JPG');
@@ -93,7 +94,7 @@ describe('the preview image picker', () => {
   });
 
   it('offers the gallery images, known by their content, in name order', async () => {
-    expect(await galleryImages(gallery)).toEqual(
+    expect(listImageFiles(gallery)).toEqual(
       ['A.jpg', 'a.webp', 'b.png', 'c.GIF', 'no-extension'].map(name =>
         join(gallery, name),
       ),
@@ -101,7 +102,7 @@ describe('the preview image picker', () => {
     const picked = await pickerWith({ kind: 'cancel' }).pickMultiImage({
       imageQuality: 92,
     });
-    expect(picked.map(f => f.path)).toEqual(await galleryImages(gallery));
+    expect(picked.map(f => f.path)).toEqual(listImageFiles(gallery));
     expect(Buffer.from(await picked[2].readAsBase64(), 'base64')).toEqual(
       Buffer.concat([heads.png, Buffer.from('b.png')]),
     );

@@ -3,14 +3,14 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { ChromiumNotFoundError, findChromium, INSTALL_HINT } from './chromium';
+import { ChromiumNotFoundError, findChromium, INSTALL_HINT } from '../chromium';
 import {
   DEFAULT_CAMERA_FILE,
   DEFAULT_GALLERY_DIR,
   OptionError,
   parseOptions,
   resolveOptions,
-} from './options';
+} from '../options';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-options-'));
 const photo = join(dir, 'photo.png');
@@ -212,8 +212,8 @@ describe('resolveOptions', () => {
 });
 
 describe('the command line', () => {
-  const tsx = resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const cli = resolve(__dirname, 'cli.ts');
+  const tsx = resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  const cli = resolve(__dirname, '..', 'cli.ts');
 
   it.each([
     [['--bogus']],
@@ -234,8 +234,8 @@ describe('the command line', () => {
 });
 
 describe('--help', () => {
-  const tsx = resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
-  const help = spawnSync(tsx, [resolve(__dirname, 'cli.ts'), '--help'], {
+  const tsx = resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  const help = spawnSync(tsx, [resolve(__dirname, '..', 'cli.ts'), '--help'], {
     encoding: 'utf8',
   });
 
