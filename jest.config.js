@@ -7,6 +7,8 @@ const esmPackages = [
   'react-native-webview',
   'react-native-image-picker',
   'react-native-device-info',
+  // babel.config.js points its imports at the ESM build.
+  'react-native-paper',
   '@react-native-firebase',
   '@material/material-color-utilities',
 ];
@@ -53,6 +55,16 @@ module.exports = {
         '/(client/src/__tests__/[^/]+|preview/e2e/client[^/]*)\\.ts$': nativeSyntax,
         '^.+\\.(js|ts|tsx)$': 'babel-jest',
       },
+      transformIgnorePatterns: [
+        'node_modules/(?!(@material/material-color-utilities)/)',
+      ],
+    },
+    {
+      // Build-time steps, against the real Metro and colour library.
+      displayName: 'build',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      testMatch: ['**/*.test.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!(@material/material-color-utilities)/)',
       ],

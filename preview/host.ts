@@ -245,8 +245,11 @@ export async function startPreview(
           )}`,
         );
       },
-      bridgeAnswerDropped(answer) {
-        io.out(describeDropped(answer));
+      bridgeAnswerDropped(answer, drop) {
+        // A failed script has its diagnostic line already.
+        if (drop.reason === 'page_loading') {
+          io.out(describeDropped(answer));
+        }
       },
     };
     const platform: Platform = {

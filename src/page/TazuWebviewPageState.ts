@@ -82,7 +82,10 @@ export class _TazuWebviewPageState {
       isPageReady: () => this._isPageReady,
       runJavaScript: script => this._controller.runJavaScript(script),
       debugPrint: line => this.host.debugPrint(line),
-      answerDropped: event => this.host.bridgeAnswerDropped?.(event),
+      answerSent: (event, pageResult) =>
+        this.host.bridgeAnswerSent?.(event, pageResult),
+      answerDropped: (event, drop) =>
+        this.host.bridgeAnswerDropped?.(event, drop),
       requestIgnored: (message, reason) =>
         this.host.bridgeRequestIgnored?.(message, reason),
     };
