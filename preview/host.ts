@@ -154,7 +154,7 @@ export async function startPreview(
         surfaces.dismissSheet();
         return;
       }
-      await state?.onPopInvoked(false);
+      await state?.onSystemBack();
     };
     const surfaces = await NativeSurfaces.install(session, mainFrameId, {
       onBack: () => {
@@ -261,7 +261,7 @@ export async function startPreview(
       startUrl,
       userAgentToken: USER_AGENT_TOKEN,
     });
-    state.initState();
+    state.startUp();
     const started = state;
 
     return {

@@ -26,7 +26,7 @@ export interface BridgeContext {
   isPageReady(): boolean;
   /** Runs script in the page currently shown; resolves with its completion value, if any. */
   runJavaScript(script: string): Promise<unknown>;
-  debugPrint(line: string): void;
+  writeDiagnostic(line: string): void;
   /** Told of each answer that went to the web view, with the script's completion value. */
   answerSent?(event: BridgeEvent, pageResult: unknown): void;
   /** Told of each answer that never reached the page, and why; the page learns nothing. */
@@ -131,7 +131,7 @@ export async function dispatchCustomEvent(
     const script = answerScript(context.trustedOrigin, event);
     pageResult = await context.runJavaScript(script);
   } catch (error) {
-    context.debugPrint(DISPATCH_ERROR_PREFIX + errorText(error));
+    context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(error));
     context.answerDropped?.(event, { reason: 'script_failed', error });
     return;
   }

@@ -134,8 +134,8 @@ export interface PageHost {
   requestRedraw(): void;
   /** Whether the page is still on the screen. */
   isAttached(): boolean;
-  /** One line to the system log. */
-  debugPrint(line: string): void;
+  /** One diagnostic line to the system log (the app's only log). */
+  writeDiagnostic(line: string): void;
   /** Leaves the app, as system back does on the last screen. */
   leaveApp(): Promise<void>;
   /** The camera-or-album sheet; null when dismissed. */

@@ -150,7 +150,7 @@ export class FakeHost implements PageHost {
   isAttached() {
     return this.attached;
   }
-  debugPrint(line: string) {
+  writeDiagnostic(line: string) {
     this.lines.push(line);
   }
   async leaveApp() {

@@ -40,7 +40,7 @@ export function newPage(config: Partial<PageConfig> = {}) {
 /** A page whose start-up has run; nothing has been awaited yet. */
 export function startedPage(config: Partial<PageConfig> = {}) {
   const started = newPage(config);
-  started.page.initState();
+  started.page.startUp();
   return started;
 }
 
@@ -131,7 +131,7 @@ export function recordingBridge() {
     runJavaScript: async script => {
       scripts.push(script);
     },
-    debugPrint: line => lines.push(line),
+    writeDiagnostic: line => lines.push(line),
     requestIgnored: (_message, reason) => ignored.push(reason),
   };
   const handlers: BridgeHandlers = new Map([
