@@ -6,7 +6,7 @@ import {
 } from '../../src/__tests__/support/channel_probe';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE } from '../options';
-import { Gate, headlessDemo, Lines } from './helpers';
+import { Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -24,7 +24,7 @@ describe('the bridge in Chromium, through the preview', () => {
   async function open(url: string): Promise<void> {
     const from = lines.out.length;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    await lines.waitForOut(isLoadOf(url), from);
   }
 
   /** The answers the demo page has logged, as the JSON of each detail. */

@@ -5,7 +5,7 @@ import { makeLoopbackCertificate } from '../certificate';
 import { startPreview, type Preview } from '../host';
 import { channelBindingName } from '../platform/web_view_controller';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
-import { eventually, Gate, headlessDemo, Lines } from './helpers';
+import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -75,7 +75,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   it('opens the http:// address with the identity header, and says once that the phone needs HTTPS', () => {
     expect(preview.demo).toBeNull();
     expect(server.seen[0]).toBe('/app 1');
-    expect(lines.out).toContain(`page loaded: ${app()}`);
+    expect(lines.out.some(isLoadOf(app()))).toBe(true);
     expect(lines.err.filter(line => line.startsWith('note: '))).toEqual([
       `note: ${app()} is plain HTTP, which the preview allows on loopback only; the phone's start address is always https://`,
     ]);

@@ -44,11 +44,12 @@ describe('--url with --trust-cert', () => {
   let trusted: DevServer;
   let untrusted: DevServer;
   let preview: Preview;
+  let pem: string;
 
   beforeAll(async () => {
     trusted = await devServer('Trusted dev server');
     untrusted = await devServer('Untrusted dev server');
-    const pem = join(mkdtempSync(join(tmpdir(), 'preview-cert-')), 'dev.pem');
+    pem = join(mkdtempSync(join(tmpdir(), 'preview-cert-')), 'dev.pem');
     writeFileSync(pem, trusted.certPem);
     preview = await startPreview(
       { ...headlessDemo, url: trusted.url, trustCert: pem },
@@ -69,7 +70,7 @@ describe('--url with --trust-cert', () => {
     expect(trusted.seen[0]).toBe('/corvane 1');
   });
 
-  it('still refuses a certificate that was not pinned', async () => {
+  it('still refuses a certificate that was not pinned, and says it is not the one given', async () => {
     const before = lines.err.length;
     const from = lines.out.length;
     await preview.page.evaluate(
@@ -82,7 +83,7 @@ describe('--url with --trust-cert', () => {
     );
     expect(lines.err.slice(before)).toEqual([
       'WebView error: WebResourceError',
-      `load failed: ${untrusted.url}: net::ERR_CERT_AUTHORITY_INVALID (the certificate is not trusted; for a development server, pass --trust-cert <its PEM certificate>)`,
+      `load failed: ${untrusted.url}: net::ERR_CERT_AUTHORITY_INVALID (the server's certificate is not the one in --trust-cert ${pem}, nor one this machine trusts: pass the certificate the server uses)`,
     ]);
   });
 });
