@@ -70,5 +70,13 @@ module.exports = {
       // stay native, so a page function's source runs as written.
       transform: { '^.+\\.ts$': nativeSyntax },
     },
+    {
+      // The Android CI's own files: the workflow, the emulator scripts and
+      // flows, the builds' trust settings. Plain Node.
+      displayName: 'android-ci',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      testMatch: ['**/*.test.ts'],
+    },
   ],
 };
