@@ -7,7 +7,7 @@ import type {
   PickedFile,
   PickImageOptions,
 } from '../../src/platform/ports';
-import { imagesIn } from '../images';
+import { listImageFiles } from '../images';
 import type { CameraBehaviour } from '../options';
 
 export interface PickerSettings {
@@ -26,9 +26,6 @@ export function pickedFileAt(path: string): PickedFile {
     readAsBase64: async () => (await readFile(path)).toString('base64'),
   };
 }
-
-/** The gallery's images (by their content, whatever their names), in name order. */
-export const galleryImages = imagesIn;
 
 async function fromCamera(
   settings: PickerSettings,
@@ -62,11 +59,11 @@ export function createPreviewImagePicker(
       if (options.source === 'camera') {
         return fromCamera(settings);
       }
-      const [first] = await galleryImages(settings.galleryDir);
+      const [first] = listImageFiles(settings.galleryDir);
       return first === undefined ? null : pickedFileAt(first);
     },
     async pickMultiImage() {
-      return (await galleryImages(settings.galleryDir)).map(pickedFileAt);
+      return listImageFiles(settings.galleryDir).map(pickedFileAt);
     },
   };
   return onePickAtATime(picker);

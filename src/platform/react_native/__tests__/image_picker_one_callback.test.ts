@@ -8,7 +8,7 @@ import { _mapErrorCode } from '../../../bridge/camera_capture';
 import { PlatformException } from '../../errors';
 import { PICKER_BUSY_CODE } from '../../one_pick_at_a_time';
 import type { ImagePicker, PickedFile } from '../../ports';
-import { flushPromises } from '../../../testing/fakes';
+import { flushPromises } from '../../../__tests__/support/fakes';
 import { reactNativeImagePicker } from '../image_picker';
 
 interface OneCallbackModule {

@@ -2,10 +2,11 @@ import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PlatformException } from '../../src/platform/errors';
-import { PICKER_BUSY_CODE } from '../../src/platform/one_pick_at_a_time';
-import type { CameraBehaviour } from '../options';
-import { createPreviewImagePicker, galleryImages } from './image_picker';
+import { PlatformException } from '../../../src/platform/errors';
+import { PICKER_BUSY_CODE } from '../../../src/platform/one_pick_at_a_time';
+import type { CameraBehaviour } from '../../options';
+import { listImageFiles } from '../../images';
+import { createPreviewImagePicker } from '../image_picker';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-picker-'));
 const photo = join(dir, 'shot.JPG');
@@ -116,7 +117,7 @@ describe('the preview image picker', () => {
   });
 
   it('offers the gallery images, known by their content, in name order', async () => {
-    expect(await galleryImages(gallery)).toEqual(
+    expect(listImageFiles(gallery)).toEqual(
       ['A.jpg', 'a.webp', 'b.png', 'c.GIF', 'no-extension'].map(name =>
         join(gallery, name),
       ),
@@ -124,7 +125,7 @@ describe('the preview image picker', () => {
     const picked = await pickerWith({ kind: 'cancel' }).pickMultiImage({
       imageQuality: 92,
     });
-    expect(picked.map(f => f.path)).toEqual(await galleryImages(gallery));
+    expect(picked.map(f => f.path)).toEqual(listImageFiles(gallery));
     expect(Buffer.from(await picked[2].readAsBase64(), 'base64')).toEqual(
       Buffer.concat([heads.png, Buffer.from('b.png')]),
     );
