@@ -60,7 +60,8 @@ module.exports = {
       ],
     },
     {
-      // Build-time steps, against the real Metro and colour library.
+      // Build-time steps, against the real Metro and colour library, and the
+      // Android CI's files (scripts/android): workflow, emulator run, flows.
       displayName: 'build',
       testEnvironment: 'node',
       roots: ['<rootDir>/scripts'],
@@ -82,14 +83,6 @@ module.exports = {
       // Its own transform, without React Native's preset: async functions
       // stay native, so a page function's source runs as written.
       transform: { '^.+\\.ts$': nativeSyntax },
-    },
-    {
-      // The Android CI's own files: the workflow, the emulator scripts and
-      // flows, the builds' trust settings. Plain Node.
-      displayName: 'android-ci',
-      testEnvironment: 'node',
-      roots: ['<rootDir>/scripts'],
-      testMatch: ['**/*.test.ts'],
     },
   ],
 };
