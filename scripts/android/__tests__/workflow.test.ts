@@ -12,6 +12,13 @@ import { parse } from 'yaml';
 
 import { ANDROID_APP_DIR, PROJECT_ROOT, testCaFile } from './android_project';
 
+const { startHostProblem } = require('../../start_host') as {
+  startHostProblem(
+    value: string | undefined,
+    isRelease: boolean,
+  ): string | null;
+};
+
 const WORKFLOWS_DIR = join(PROJECT_ROOT, '.github', 'workflows');
 const VALIDATOR = join(
   PROJECT_ROOT,
@@ -95,6 +102,25 @@ describe('the GitHub workflows', () => {
     );
     expect(keyStep).toBeGreaterThanOrEqual(0);
     expect(keyStep).toBeLessThan(releaseStep);
+  });
+
+  test('every release bundle is built with a start host that Metro takes', () => {
+    const releases = allSteps.filter(step =>
+      /assemble(Release|E2e)|bundleRelease/.test(step.run ?? ''),
+    );
+    expect(releases).toHaveLength(2);
+    for (const step of releases) {
+      const value = String(step.env?.TAZU_START_HOST ?? '')
+        .replace(
+          "${{ vars.TAZU_START_HOST || 'app.example.net' }}",
+          'app.example.net',
+        )
+        .replace(
+          '${{ env.TAZU_E2E_PORT }}',
+          String(android.jobs.emulator.env?.TAZU_E2E_PORT),
+        );
+      expect(startHostProblem(value, true)).toBeNull();
+    }
   });
 });
 
