@@ -247,8 +247,8 @@ export function fileChooserProps(
   return {
     hasOnShowFileChooser: true,
     onShowFileChooser: event => {
-      // Not awaited: the WebView waits for the module call, not for this.
-      void answerFileChooser(handler, event.nativeEvent);
+      // Not awaited, and it never fails: the WebView waits for the module call.
+      answerFileChooser(handler, event.nativeEvent);
     },
   };
 }
