@@ -28,9 +28,13 @@ function run(args: string[], inTerminal = false): Run {
   const argv = [start, '--headless', ...args];
   // script(1) gives the run a terminal of its own; its output all comes on stdout.
   const child = inTerminal
-    ? spawn('script', ['-qefc', [process.execPath, ...argv].join(' '), '/dev/null'], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-      })
+    ? spawn(
+        'script',
+        ['-qefc', [process.execPath, ...argv].join(' '), '/dev/null'],
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      )
     : spawn(process.execPath, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
   const lines = new Lines();
   createInterface({ input: child.stdout! }).on('line', lines.io.out);
