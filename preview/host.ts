@@ -154,7 +154,7 @@ export async function startPreview(
         surfaces.dismissSheet();
         return;
       }
-      await state?.onPopInvoked(false);
+      await state?.onSystemBack();
     };
     const surfaces = await NativeSurfaces.install(session, mainFrameId, {
       onBack: () => {
@@ -245,8 +245,11 @@ export async function startPreview(
           )}`,
         );
       },
-      bridgeAnswerDropped(answer) {
-        io.out(describeDropped(answer));
+      bridgeAnswerDropped(answer, drop) {
+        // A failed script has its diagnostic line already.
+        if (drop.reason === 'page_loading') {
+          io.out(describeDropped(answer));
+        }
       },
     };
     const platform: Platform = {
@@ -258,7 +261,7 @@ export async function startPreview(
       startUrl,
       userAgentToken: USER_AGENT_TOKEN,
     });
-    state.initState();
+    state.startUp();
     const started = state;
 
     return {

@@ -4,7 +4,10 @@ import type {
   IgnoredRequestReason,
   WebResourceError,
 } from '../src/platform/ports';
-import { BRIDGE_EVENT_NAME } from '../src/bridge/protocol';
+import {
+  BRIDGE_EVENT_NAME,
+  MAX_REQUEST_LENGTH,
+} from '../src/bridge/protocol';
 import {
   SCRIPT_FRAGMENT_2,
   SCRIPT_FRAGMENT_3,
@@ -133,6 +136,8 @@ export function describeIgnored(
       return 'no "type"';
     case 'no_request_id':
       return 'no "requestId"';
+    case 'too_large':
+      return `${message.message.length} characters, over the bridge's limit of ${MAX_REQUEST_LENGTH}`;
   }
 }
 

@@ -4,7 +4,7 @@
 // bridge contract's, in client_contract.test.ts.
 import { readFileSync } from 'node:fs';
 
-import type { PageClient, PageFunction } from '../../client/test/contract';
+import type { PageClient, PageFunction } from '../../client/src/__tests__/contract';
 import { BRIDGE_CHANNEL_NAME } from '../../src/bridge/protocol';
 import { CLIENT_MODULE_PATH } from '../demo/server';
 import { startPreview, type Preview } from '../host';

@@ -1,5 +1,5 @@
 import { REACT_NATIVE_TRANSPORT } from '../../platform/react_native/web_view_controller';
-import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../testing/channel_probe';
+import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../__tests__/support/channel_probe';
 import { channelScript, guardedScript } from '../page_scripts';
 import { BRIDGE_CHANNEL_NAME } from '../protocol';
 

@@ -1,5 +1,5 @@
-import { _toUriString } from '../../src/file_chooser/file_chooser';
-import { uriToPath } from './file_uri';
+import { _toUriString } from '../../../src/file_chooser/file_chooser';
+import { uriToPath } from '../file_uri';
 
 describe('uriToPath', () => {
   it.each([

@@ -2,10 +2,10 @@ import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PlatformException } from '../../src/platform/errors';
-import type { CameraBehaviour } from '../options';
-import { listImageFiles } from '../images';
-import { createPreviewImagePicker } from './image_picker';
+import { PlatformException } from '../../../src/platform/errors';
+import type { CameraBehaviour } from '../../options';
+import { listImageFiles } from '../../images';
+import { createPreviewImagePicker } from '../image_picker';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-picker-'));
 const photo = join(dir, 'shot.JPG');

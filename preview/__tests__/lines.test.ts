@@ -1,6 +1,6 @@
-import { answerScript } from '../src/bridge/page_scripts';
-import type { BridgeEvent } from '../src/bridge/protocol';
-import { describeAnswerScript } from './lines';
+import { answerScript } from '../../src/bridge/page_scripts';
+import type { BridgeEvent } from '../../src/bridge/protocol';
+import { describeAnswerScript } from '../lines';
 
 describe('describeAnswerScript', () => {
   // Details of any shape, to see what the line makes of them.
