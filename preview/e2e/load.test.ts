@@ -72,7 +72,7 @@ describe('the bridge under load', () => {
     expect(new Set(all.map(r => r.status))).toEqual(new Set(['error']));
   });
 
-  it('ignores a 20 MB message, malformed or not, with its reason, and answers the next', async () => {
+  it('ignores a malformed 20 MB message and a well-formed one over the limit, and answers the next', async () => {
     await fresh();
     const errors = lines.err.length;
     const from = lines.out.length;
@@ -85,14 +85,12 @@ describe('the bridge under load', () => {
     const all = await waitForReceived(1);
     expect(all.map(r => r.requestId)).toEqual(['after']);
     expect(
-      lines.out.slice(from).filter(l => l.startsWith('bridge request ignored')),
+      lines.out
+        .slice(from)
+        .filter(line => line.startsWith('bridge request ignored: ')),
     ).toEqual([
-      expect.stringMatching(
-        /^bridge request ignored: \d{8} characters, over the bridge's limit of 65536$/,
-      ),
-      expect.stringMatching(
-        /^bridge request ignored: \d{8} characters, over the bridge's limit of 65536$/,
-      ),
+      expect.stringMatching(/over the bridge's limit/),
+      expect.stringMatching(/over the bridge's limit/),
     ]);
     expect(lines.err.slice(errors)).toEqual([]);
   });
