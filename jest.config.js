@@ -44,10 +44,11 @@ module.exports = {
       setupFiles: [...preset.setupFiles, '<rootDir>/jest/setup.js'],
     },
     {
-      // The desktop preview against real Chromium: plain Node, no React Native.
+      // The desktop preview against real Chromium, and the benches' helpers:
+      // plain Node, no React Native.
       displayName: 'preview',
       testEnvironment: 'node',
-      roots: ['<rootDir>/preview'],
+      roots: ['<rootDir>/preview', '<rootDir>/bench'],
       testMatch: ['**/*.test.ts'],
       transform: {
         // The bridge contract's page functions, and the client's own tests here.

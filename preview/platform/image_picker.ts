@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { PlatformException } from '../../src/platform/errors';
+import { onePickAtATime } from '../../src/platform/one_pick_at_a_time';
 import type {
   ImagePicker,
   PickedFile,
@@ -46,7 +47,10 @@ async function fromCamera(
   }
 }
 
-/** Files on disk standing in for the camera and the gallery. */
+/**
+ * Files on disk standing in for the camera and the gallery, one pick at a
+ * time as on the phone.
+ */
 export function createPreviewImagePicker(
   settings: PickerSettings,
 ): ImagePicker {
@@ -62,5 +66,5 @@ export function createPreviewImagePicker(
       return listImageFiles(settings.galleryDir).map(pickedFileAt);
     },
   };
-  return picker;
+  return onePickAtATime(picker);
 }
