@@ -4,10 +4,7 @@ import type {
   IgnoredRequestReason,
   WebResourceError,
 } from '../src/platform/ports';
-import {
-  BRIDGE_EVENT_NAME,
-  MAX_REQUEST_LENGTH,
-} from '../src/bridge/protocol';
+import { BRIDGE_EVENT_NAME, MAX_REQUEST_LENGTH } from '../src/bridge/protocol';
 import {
   SCRIPT_FRAGMENT_2,
   SCRIPT_FRAGMENT_3,

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { PlatformException } from '../../src/platform/errors';
+import { onePickAtATime } from '../../src/platform/one_pick_at_a_time';
 import type {
   ImagePicker,
   PickedFile,
@@ -52,7 +53,10 @@ function album(settings: PickerSettings): readonly string[] {
   return settings.galleryFiles?.() ?? listImageFiles(settings.galleryDir);
 }
 
-/** Files on disk standing in for the camera and the gallery. */
+/**
+ * Files on disk standing in for the camera and the gallery, one pick at a
+ * time as on the phone.
+ */
 export function createPreviewImagePicker(
   settings: PickerSettings,
 ): ImagePicker {
@@ -68,5 +72,5 @@ export function createPreviewImagePicker(
       return album(settings).map(pickedFileAt);
     },
   };
-  return picker;
+  return onePickAtATime(picker);
 }
