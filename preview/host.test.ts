@@ -1,6 +1,7 @@
 import { _toUriString } from '../src/file_chooser/file_chooser';
 import { answerScript } from '../src/bridge/page_scripts';
 import type { BridgeEvent } from '../src/bridge/protocol';
+import type { PlatformBase64 } from '../src/platform/ports';
 import { describeAnswerScript, uriToPath } from './host';
 
 describe('uriToPath', () => {
@@ -10,7 +11,7 @@ describe('uriToPath', () => {
     '/tmp/odd#name?.jpg',
     '/tmp/100% + more;x.jpg',
   ])('gives back %j from the URI the app made of it', path => {
-    const uri = _toUriString({ path, readAsBase64: async () => '' });
+    const uri = _toUriString({ path, readAsBase64: async () => '' as PlatformBase64 });
     expect(uri).toMatch(/^file:\/\//);
     expect(uriToPath(uri!)).toBe(path);
   });

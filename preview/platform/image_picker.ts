@@ -5,6 +5,7 @@ import type {
   ImagePicker,
   PickedFile,
   PickImageOptions,
+  PlatformBase64,
 } from '../../src/platform/ports';
 import { imagesIn } from '../images';
 import type { CameraBehaviour } from '../options';
@@ -22,7 +23,9 @@ export interface PickerSettings {
 export function pickedFileAt(path: string): PickedFile {
   return {
     path,
-    readAsBase64: async () => (await readFile(path)).toString('base64'),
+    // Node's Buffer encoder: the standard padded alphabet, no line breaks.
+    readAsBase64: async () =>
+      (await readFile(path)).toString('base64') as PlatformBase64,
   };
 }
 

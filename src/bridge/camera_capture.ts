@@ -1,6 +1,7 @@
 import { PlatformException } from '../platform/errors';
 import type { ImagePicker } from '../platform/ports';
 import type { BridgeHandler } from './bridge';
+import { encodedPhoto } from './event_json';
 import {
   bridgeError,
   bridgeSuccess,
@@ -122,11 +123,11 @@ export async function handleCameraCapture(
     }
     const base64Data = await file.readAsBase64();
     const fileName = fileNameOf(file.path);
-    const photo: CapturedPhoto = {
+    const photo: CapturedPhoto = encodedPhoto(
       fileName,
-      mimeType: _inferMimeType(fileName),
+      _inferMimeType(fileName),
       base64Data,
-    };
+    );
     return bridgeSuccess(CAMERA_RESULT_TYPE, requestId, photo);
   } catch (error) {
     return bridgeError(CAMERA_RESULT_TYPE, requestId, _mapErrorCode(error));

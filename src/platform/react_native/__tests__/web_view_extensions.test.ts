@@ -78,7 +78,7 @@ describe('documentStartScriptProps', () => {
   const trusted = 'https://corvane.test';
   const script = 'window.runs = (window.runs || 0) + 1;';
 
-  function runsIn(origin: string): number {
+  function runsIn(origin: string, documentOrigin = origin): number {
     const { documentStartJavaScript } = documentStartScriptProps(
       script,
       trusted,
@@ -86,7 +86,10 @@ describe('documentStartScriptProps', () => {
     const window: { location: { origin: string }; runs?: number } = {
       location: { origin },
     };
-    runInNewContext(documentStartJavaScript ?? '', { window });
+    runInNewContext(documentStartJavaScript ?? '', {
+      window,
+      self: { origin: documentOrigin },
+    });
     return window.runs ?? 0;
   }
 
@@ -105,6 +108,10 @@ describe('documentStartScriptProps', () => {
     ['an opaque origin', 'null', 0],
   ])('in a page of %s, runs the script %d time(s)', (_name, origin, runs) => {
     expect(runsIn(origin)).toBe(runs);
+  });
+
+  it('runs nothing in a sandboxed document at the trusted address', () => {
+    expect(runsIn(trusted, 'null')).toBe(0);
   });
 });
 
