@@ -11,7 +11,10 @@ describe('uriToPath', () => {
     '/tmp/odd#name?.jpg',
     '/tmp/100% + more;x.jpg',
   ])('gives back %j from the URI the app made of it', path => {
-    const uri = _toUriString({ path, readAsBase64: async () => '' as PlatformBase64 });
+    const uri = _toUriString({
+      path,
+      readAsBase64: async () => '' as PlatformBase64,
+    });
     expect(uri).toMatch(/^file:\/\//);
     expect(uriToPath(uri!)).toBe(path);
   });
@@ -73,7 +76,9 @@ describe('describeAnswerScript', () => {
     [
       'a large answer that is no photo, by its size',
       script({ type: 'x'.repeat(100_000), requestId: 'r' }),
-      '(a script of 100195 characters)',
+      `(a script of ${
+        script({ type: 'x'.repeat(100_000), requestId: 'r' }).length
+      } characters)`,
     ],
     [
       'an answer it cannot read, by its size',
