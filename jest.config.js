@@ -7,6 +7,8 @@ const esmPackages = [
   'react-native-webview',
   'react-native-image-picker',
   'react-native-device-info',
+  // babel.config.js points its imports at the ESM build.
+  'react-native-paper',
   '@react-native-firebase',
   '@material/material-color-utilities',
 ];
@@ -42,16 +44,27 @@ module.exports = {
       setupFiles: [...preset.setupFiles, '<rootDir>/jest/setup.js'],
     },
     {
-      // The desktop preview against real Chromium: plain Node, no React Native.
+      // The desktop preview against real Chromium, and the benches' helpers:
+      // plain Node, no React Native.
       displayName: 'preview',
       testEnvironment: 'node',
-      roots: ['<rootDir>/preview'],
+      roots: ['<rootDir>/preview', '<rootDir>/bench'],
       testMatch: ['**/*.test.ts'],
       transform: {
         // The bridge contract's page functions, and the client's own tests here.
-        '/(client/test/[^/]+|preview/e2e/client[^/]*)\\.ts$': nativeSyntax,
+        '/(client/src/__tests__/[^/]+|preview/e2e/client[^/]*)\\.ts$': nativeSyntax,
         '^.+\\.(js|ts|tsx)$': 'babel-jest',
       },
+      transformIgnorePatterns: [
+        'node_modules/(?!(@material/material-color-utilities)/)',
+      ],
+    },
+    {
+      // Build-time steps, against the real Metro and colour library.
+      displayName: 'build',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      testMatch: ['**/*.test.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!(@material/material-color-utilities)/)',
       ],

@@ -1,11 +1,28 @@
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
+const {
+  VARIABLE,
+  isReleaseBundle,
+  startHostProblem,
+} = require('./scripts/start_host');
+
+const startHost = process.env[VARIABLE];
+const problem = startHostProblem(startHost, isReleaseBundle(process.argv));
+if (problem !== null) {
+  console.error(`error ${problem}`);
+  process.exit(1);
+}
+
 /**
  * Metro configuration
  * https://reactnative.dev/docs/metro
  *
  * @type {import('@react-native/metro-config').MetroConfig}
  */
-const config = {};
+const config = {
+  // Babel inlines the host, and Metro's cache would keep the first one:
+  // a cache per value, so a new host needs no --reset-cache.
+  cacheVersion: `start-host:${startHost ?? ''}`,
+};
 
 module.exports = mergeConfig(getDefaultConfig(__dirname), config);

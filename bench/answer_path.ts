@@ -1,7 +1,7 @@
 // The answer path, each part against the floor it cannot beat, side by side
 // in one run: rounds interleave the cases, each round in another order, and
 // no script text repeats (Chromium compiles a repeated script faster).
-// Prints ratios: medians, with the per-round range.
+// Prints ratios: medians, with the per-round range, each against its target.
 //
 //   (a) a camera answer, from the page's postMessage to its listener holding
 //       the detail, against one bare Runtime.evaluate moving the same Base64
@@ -39,8 +39,17 @@ import { makeLoopbackCertificate } from '../preview/certificate';
 import { chromiumArgs, findChromium } from '../preview/chromium';
 import { startDemoServer } from '../preview/demo/server';
 import { startPreview, VIEWPORT } from '../preview/host';
-import { DEFAULT_GALLERY_DIR } from '../preview/options';
-import { hermesAnswerBench } from './hermes_answer';
+import { resolveOptions } from '../preview/options';
+import {
+  formatReport,
+  interleave,
+  median,
+  progress,
+  ratioRow,
+  type Case,
+  type Section,
+} from './report';
+import { hermesAnswerSection } from './hermes_answer';
 
 const ROOT = resolve(__dirname, '..');
 const MIB = 1024 * 1024;
@@ -60,51 +69,6 @@ const nextId = () => `r${++unique}-${Date.now()}`;
 
 function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** One measured thing: a name and a run that gives milliseconds. */
-interface Case {
-  readonly name: string;
-  readonly run: () => Promise<number>;
-}
-
-async function interleave(
-  cases: readonly Case[],
-  rounds: number,
-): Promise<Map<string, number[]>> {
-  const times = new Map(cases.map(c => [c.name, [] as number[]]));
-  for (let round = 0; round < rounds; round++) {
-    const shift = round % cases.length;
-    const order = [...cases.slice(shift), ...cases.slice(0, shift)];
-    for (const c of order) {
-      times.get(c.name)!.push(await c.run());
-    }
-  }
-  return times;
-}
-
-function ratioLine(
-  label: string,
-  times: Map<string, number[]>,
-  over: string,
-  under: string,
-  invert = false,
-): string {
-  const a = times.get(over)!;
-  const b = times.get(under)!;
-  const rounds = a.map((x, i) => (invert ? b[i] / x : x / b[i]));
-  const ratio = invert ? median(b) / median(a) : median(a) / median(b);
-  const lo = Math.min(...rounds);
-  const hi = Math.max(...rounds);
-  return `${label.padEnd(44)} ${ratio.toFixed(3)}×  (rounds ${lo.toFixed(
-    3,
-  )}–${hi.toFixed(3)})`;
 }
 
 /** Runs a page expression and returns the milliseconds the page measured. */
@@ -179,9 +143,10 @@ const { chromium } = require('playwright-core');
 
 async function main(): Promise<void> {
   if (CASES === 'hermes') {
-    await hermesAnswerBench(ROUNDS);
+    console.log(formatReport([await hermesAnswerSection(ROUNDS)]));
     return;
   }
+  progress('starting the preview and the demo server');
   const dir = mkdtempSync(join(tmpdir(), 'tazu-bench-'));
   const camera = join(dir, 'photo.jpg');
   const photos = new Map(PHOTO_SIZES.map(mb => [mb, randomBytes(mb * MIB)]));
@@ -189,17 +154,10 @@ async function main(): Promise<void> {
   const sink = openSync('/dev/null', 'w');
   const write = (line: string) => writeSync(sink, `${line}\n`);
   const preview = await startPreview(
+    // The photo is written before each round, after the options are read.
     {
-      url: null,
-      headless: true,
+      ...resolveOptions({ headless: true }, {}),
       camera: { kind: 'file', path: camera },
-      gallery: DEFAULT_GALLERY_DIR,
-      sheet: 'ask',
-      trustCert: null,
-      screenshot: null,
-      devtools: false,
-      remoteDebuggingPort: null,
-      once: false,
     },
     { out: write, err: write },
   );
@@ -406,10 +364,10 @@ async function main(): Promise<void> {
     });
 
     const chosen = cases.filter(c => c.name.includes(CASES));
+    progress(`${chosen.length} cases: one untimed pass, then ${ROUNDS} rounds`);
     // One untimed pass warms every path up.
-    await interleave(chosen, 1);
+    await interleave(chosen, 1, 'warm-up pass');
     const times = await interleave(chosen, ROUNDS);
-    const has = (...names: string[]) => names.every(n => times.has(n));
 
     const cpu = cpus();
     console.log(
@@ -419,75 +377,6 @@ async function main(): Promise<void> {
         process.version
       }; ${preview.page.context().browser()?.version()}`,
     );
-    console.log('(a) camera answer / bare evaluate of the same Base64');
-    for (const mb of PHOTO_SIZES) {
-      if (has(`photo ${mb}`, `floor ${mb}`)) {
-        console.log(
-          ratioLine(`    ${mb} MiB photo`, times, `photo ${mb}`, `floor ${mb}`),
-        );
-      }
-    }
-    console.log('(b) core script / one JSON.stringify, 8 MiB photo');
-    if (has('core 8', 'stringify 8')) {
-      console.log(
-        ratioLine('    event, JSON and script', times, 'core 8', 'stringify 8'),
-      );
-    }
-    console.log('(c) burst answers per second / sequential bare round trips');
-    const perAnswer = new Map<string, number[]>();
-    for (const [name, values] of times) {
-      const count = Number(name.split(' ')[1]);
-      if (name.startsWith('burst ') || name.startsWith('sequential ')) {
-        perAnswer.set(
-          name.split(' ')[0] === 'burst' ? name : 'sequential',
-          values.map(ms => ms / count),
-        );
-      }
-    }
-    for (const count of BURSTS) {
-      if (perAnswer.has(`burst ${count}`) && perAnswer.has('sequential')) {
-        console.log(
-          ratioLine(
-            `    ${count} requests`,
-            perAnswer,
-            `burst ${count}`,
-            'sequential',
-            true,
-          ),
-        );
-      }
-    }
-    if (
-      perAnswer.has(`burst ${BURSTS[1]}`) &&
-      perAnswer.has(`burst ${BURSTS[0]}`)
-    ) {
-      console.log(
-        ratioLine(
-          `    cost per answer, ${BURSTS[1]} / ${BURSTS[0]}`,
-          perAnswer,
-          `burst ${BURSTS[1]}`,
-          `burst ${BURSTS[0]}`,
-        ),
-      );
-    }
-    console.log(
-      '(d) start-up to the first page finished / bare playwright-core',
-    );
-    if (has('start preview', 'start bare')) {
-      console.log(
-        ratioLine('    npm run preview', times, 'start preview', 'start bare'),
-      );
-    }
-    if (has('start script', 'start bare')) {
-      console.log(
-        ratioLine(
-          "    node preview/start.js (npm run's script)",
-          times,
-          'start script',
-          'start bare',
-        ),
-      );
-    }
     console.log('medians, ms:');
     for (const [name, values] of times) {
       console.log(
@@ -498,9 +387,80 @@ async function main(): Promise<void> {
         ).toFixed(1)})`,
       );
     }
-    if (CASES === '') {
-      await hermesAnswerBench(ROUNDS);
+    const ratio = (
+      label: string,
+      over: string,
+      under: string,
+      options: Parameters<typeof ratioRow>[3] = {},
+      source = times,
+    ) =>
+      source.has(over) && source.has(under)
+        ? [ratioRow(label, source.get(over)!, source.get(under)!, options)]
+        : [];
+    const perAnswer = new Map<string, number[]>();
+    for (const [name, values] of times) {
+      const count = Number(name.split(' ')[1]);
+      if (name.startsWith('burst ') || name.startsWith('sequential ')) {
+        perAnswer.set(
+          name.split(' ')[0] === 'burst' ? name : 'sequential',
+          values.map(ms => ms / count),
+        );
+      }
     }
+    const sections: Section[] = [
+      {
+        title: '(a) camera answer / bare evaluate of the same Base64',
+        rows: PHOTO_SIZES.flatMap(mb =>
+          ratio(`${mb} MiB photo`, `photo ${mb}`, `floor ${mb}`, {
+            target: { atMost: 1.05 },
+          }),
+        ),
+      },
+      {
+        title: '(b) core script / one JSON.stringify, 8 MiB photo',
+        rows: ratio('event, JSON and script', 'core 8', 'stringify 8', {
+          target: { atMost: 0.05 },
+        }),
+      },
+      {
+        title: '(c) burst answers per second / sequential bare round trips',
+        rows: [
+          ...BURSTS.flatMap(count =>
+            ratio(
+              `${count} requests`,
+              `burst ${count}`,
+              'sequential',
+              { invert: true, target: { atLeast: 1.5 } },
+              perAnswer,
+            ),
+          ),
+          ...ratio(
+            `cost per answer, ${BURSTS[1]} / ${BURSTS[0]}`,
+            `burst ${BURSTS[1]}`,
+            `burst ${BURSTS[0]}`,
+            {},
+            perAnswer,
+          ),
+        ],
+      },
+      {
+        title: '(d) start-up to the first page finished / bare playwright-core',
+        rows: [
+          ...ratio('npm run preview', 'start preview', 'start bare', {
+            target: { atMost: 1.25 },
+          }),
+          ...ratio(
+            "node preview/start.js (npm run's script)",
+            'start script',
+            'start bare',
+          ),
+        ],
+      },
+    ].filter(section => section.rows.length > 0);
+    if (CASES === '') {
+      sections.push(await hermesAnswerSection(ROUNDS));
+    }
+    console.log(formatReport(sections));
   } finally {
     await preview.close();
     await server.close();

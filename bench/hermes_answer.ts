@@ -13,6 +13,8 @@ import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
+import { formatReport, progress, ratioRow, type Section } from './report';
+
 const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
 const SIZES_MIB = [1, 4, 8];
 
@@ -33,7 +35,7 @@ export function hermesBinary(): string {
   );
   if (!existsSync(binary)) {
     mkdirSync(dir, { recursive: true });
-    console.log(`installing ${HERMES_PACKAGE} into ${dir}`);
+    progress(`installing ${HERMES_PACKAGE} into ${dir}`);
     execFileSync(
       'npm',
       [
@@ -52,24 +54,8 @@ export function hermesBinary(): string {
   return binary;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function ratioLine(label: string, over: number[], under: number[]): string {
-  const rounds = over.map((x, i) => x / under[i]);
-  const ratio = median(over) / median(under);
-  return `${label.padEnd(44)} ${ratio.toFixed(3)}×  (rounds ${Math.min(
-    ...rounds,
-  ).toFixed(3)}–${Math.max(...rounds).toFixed(3)}); ${median(over).toFixed(
-    1,
-  )} ms against ${median(under).toFixed(1)} ms`;
-}
-
-/** Runs the Hermes case and prints its lines. */
-export async function hermesAnswerBench(rounds: number): Promise<void> {
+/** Runs the Hermes case: its section of the bench's table. */
+export async function hermesAnswerSection(rounds: number): Promise<Section> {
   const hermes = hermesBinary();
   const dir = mkdtempSync(join(tmpdir(), 'tazu-hermes-'));
   try {
@@ -79,7 +65,7 @@ export async function hermesAnswerBench(rounds: number): Promise<void> {
       outfile: bundle,
       bundle: true,
       format: 'iife',
-      // What this Hermes parses; Metro's own transform targets it likewise.
+      // Syntax this Hermes parses; Metro's own transform lowers further.
       target: 'es2017',
       define: {
         SETTINGS: JSON.stringify({ rounds, sizesMiB: SIZES_MIB }),
@@ -89,7 +75,9 @@ export async function hermesAnswerBench(rounds: number): Promise<void> {
     const version = execFileSync(hermes, ['-version'], { encoding: 'utf8' })
       .split('\n')
       .find(line => line.includes('Hermes release version'))
-      ?.trim();
+      ?.replace(/.*:\s*/, '')
+      .trim();
+    progress(`Hermes ${version ?? '(version unknown)'}: ${rounds} rounds`);
     const output = execFileSync(hermes, [bundle], {
       encoding: 'utf8',
       maxBuffer: 16 * 1024 * 1024,
@@ -98,27 +86,24 @@ export async function hermesAnswerBench(rounds: number): Promise<void> {
       string,
       number[]
     >;
-    console.log(
-      `(e) Hermes (${HERMES_PACKAGE}, ${
-        version ?? 'version unknown'
-      }): answer script / JSON.stringify of the event + one concatenation, ${rounds} rounds`,
-    );
-    for (const mib of SIZES_MIB) {
-      console.log(
-        ratioLine(
-          `    ${mib} MiB photo, the picker's Base64`,
+    return {
+      title: `(e) Hermes ${
+        version ?? ''
+      } (${HERMES_PACKAGE}): answer script / JSON.stringify of the event + one concatenation`,
+      rows: SIZES_MIB.flatMap(mib => [
+        ratioRow(
+          `${mib} MiB photo, the picker's Base64`,
           times[`app ${mib}`],
           times[`floor ${mib}`],
+          { target: { atMost: 1.2 } },
         ),
-      );
-      console.log(
-        ratioLine(
-          `    ${mib} MiB photo, as plain text`,
+        ratioRow(
+          `${mib} MiB photo, the same as plain text`,
           times[`text ${mib}`],
           times[`floor ${mib}`],
         ),
-      );
-    }
+      ]),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -127,8 +112,10 @@ export async function hermesAnswerBench(rounds: number): Promise<void> {
 if (require.main === module) {
   const roundsArg = process.argv.indexOf('--rounds');
   const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 7;
-  hermesAnswerBench(rounds).catch(error => {
-    console.error(error);
-    process.exitCode = 1;
-  });
+  hermesAnswerSection(rounds)
+    .then(section => console.log(formatReport([section])))
+    .catch(error => {
+      console.error(error);
+      process.exitCode = 1;
+    });
 }

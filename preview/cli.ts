@@ -17,6 +17,39 @@ process.on('unhandledRejection', reason => {
   io.err(`Uncaught error: ${String(reason)}`);
 });
 
+interface CommandContext {
+  quit(code: number): void;
+  print(line: string): void;
+}
+
+const STDIN_COMMANDS: readonly {
+  readonly names: readonly string[];
+  readonly help: string;
+  run(preview: Preview, context: CommandContext): Promise<void>;
+}[] = [
+  { names: ['back'], help: 'system back', run: preview => preview.back() },
+  {
+    names: ['reload'],
+    help: 'reload the page',
+    run: preview => preview.reload(),
+  },
+  {
+    names: ['quit', 'exit'],
+    help: 'close the preview (exit code 0)',
+    run: async (_preview, { quit }) => quit(0),
+  },
+  {
+    names: ['help'],
+    help: 'this list',
+    run: async (_preview, { print }) => {
+      print('commands:');
+      for (const command of STDIN_COMMANDS) {
+        print(`  ${command.names.join(', ').padEnd(12)}${command.help}`);
+      }
+    },
+  },
+];
+
 async function main(): Promise<number> {
   let options;
   try {
@@ -56,24 +89,30 @@ async function main(): Promise<number> {
     }
   }
 
+  let quit: (code: number) => void = () => {};
   const interrupted = new Promise<number>(resolve => {
-    const stop = (code: number) => () => {
+    quit = code => {
       running.close().then(() => resolve(code));
     };
-    process.once('SIGINT', stop(130));
-    process.once('SIGTERM', stop(143));
+    process.once('SIGINT', () => quit(130));
+    process.once('SIGTERM', () => quit(143));
   });
 
   const lines = createInterface({ input: process.stdin, terminal: false });
-  const commands: Readonly<Record<string, () => Promise<void>>> = {
-    back: () => running.back(),
-    reload: () => running.reload(),
-  };
   lines.on('line', line => {
-    const command = commands[line.trim()];
-    command?.().catch(error => io.err(`Uncaught error: ${String(error)}`));
+    const word = line.trim();
+    if (word === '') {
+      return;
+    }
+    const command = STDIN_COMMANDS.find(c => c.names.includes(word));
+    if (command === undefined) {
+      io.err(`preview: unknown command ${JSON.stringify(word)}: type "help"`);
+      return;
+    }
+    command
+      .run(running, { quit, print: io.err })
+      .catch(error => io.err(`Uncaught error: ${String(error)}`));
   });
-
   try {
     return await Promise.race([running.exited, interrupted]);
   } finally {

@@ -1,32 +1,30 @@
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
-import {
-  SCRIPT_FRAGMENT_2,
-  SCRIPT_FRAGMENT_3,
-} from '../src/bridge/page_scripts';
 import { trustedOriginOf } from '../src/bridge/origin';
-import { BRIDGE_EVENT_NAME } from '../src/bridge/protocol';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
-import type { ChannelMessage, PageHost, Platform } from '../src/platform/ports';
+import type { PageHost, Platform } from '../src/platform/ports';
 import { makeLoopbackCertificate, spkiPin } from './certificate';
 import { findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/server';
 import {
-  isLoopbackHost,
-  type CameraBehaviour,
-  type PreviewOptions,
-} from './options';
-import {
-  describeLoadFailure,
-  logPageMessages,
-  refuseCertificateProceed,
+  describeAnswerScript,
+  describeDropped,
+  describeFileChooser,
   describeIgnored,
-} from './page_log';
+  describeLoadFailure,
+  describeRequest,
+  plainHttpNote,
+  remoteDebuggingLine,
+  type PreviewIo,
+} from './lines';
+import type { CameraBehaviour, PreviewOptions } from './options';
+import { logPageMessages } from './page_log';
+import { writeScreenshot } from './screenshot';
 import { openBrowserPage, type BrowserPage } from './platform/browser_page';
+import { refuseCertificateProceed } from './platform/certificate_guard';
+import { uriToPath } from './platform/file_uri';
 import { createPreviewImagePicker } from './platform/image_picker';
 import {
   NativeSurfaces,
@@ -39,11 +37,7 @@ import {
   ChromiumWebViewController,
 } from './platform/web_view_controller';
 
-/** Where the preview's lines go: stdout for events, stderr for the app's log. */
-export interface PreviewIo {
-  out(line: string): void;
-  err(line: string): void;
-}
+export type { PreviewIo } from './lines';
 
 /** Seams for tests: the environment, and gates that hold slow work back. */
 export interface PreviewHooks {
@@ -80,125 +74,6 @@ export interface Preview {
 }
 
 export { VIEWPORT } from './platform/browser_page';
-
-function abbreviate(value: unknown): unknown {
-  if (typeof value === 'string' && value.length > 96) {
-    return `${value.slice(0, 48)}…(${value.length} characters)`;
-  }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    return Object.fromEntries(
-      Object.entries(value).map(([k, v]) => [k, abbreviate(v)]),
-    );
-  }
-  return value;
-}
-
-// Above this size the detail is not parsed whole: a photo would block the
-// event loop for tens of milliseconds just to be shortened again.
-const PARSED_DETAIL_LIMIT = 64 * 1024;
-const PHOTO_DATA_KEY = ',"base64Data":"';
-const PHOTO_END = '"}}';
-
-/**
- * A large detail read without scanning its photo: the data is the last value
- * of a photo answer, and outside strings a quote never follows a comma inside
- * one, so the first `,"base64Data":"` is the key itself.
- */
-function readLargeDetail(detail: string): unknown {
-  const key = detail.indexOf(PHOTO_DATA_KEY);
-  if (key < 0 || !detail.endsWith(PHOTO_END)) {
-    return undefined;
-  }
-  const head: unknown = JSON.parse(`${detail.slice(0, key)}}}`);
-  const dataStart = key + PHOTO_DATA_KEY.length;
-  const dataLength = detail.length - PHOTO_END.length - dataStart;
-  if (typeof head !== 'object' || head === null || !('payload' in head)) {
-    return undefined;
-  }
-  const payload = (head as { payload: unknown }).payload;
-  if (typeof payload !== 'object' || payload === null) {
-    return undefined;
-  }
-  return {
-    ...head,
-    payload: {
-      ...payload,
-      base64Data: `${detail.slice(
-        dataStart,
-        dataStart + 48,
-      )}…(${dataLength} characters)`,
-    },
-  };
-}
-
-/** The answer's detail as one readable line, long texts shortened. */
-export function describeAnswerScript(script: string): string | null {
-  const name = JSON.stringify(BRIDGE_EVENT_NAME);
-  // The name sits near the start; the search need not cross a photo.
-  if (!script.slice(0, 4096).includes(name)) {
-    return null;
-  }
-  const start = script.indexOf(SCRIPT_FRAGMENT_2);
-  // Searched from the end, where it is: the guard only closes its block.
-  const end = script.lastIndexOf(SCRIPT_FRAGMENT_3);
-  if (start >= 0 && end > start) {
-    const detail = script.slice(start + SCRIPT_FRAGMENT_2.length, end);
-    try {
-      const read: unknown =
-        detail.length <= PARSED_DETAIL_LIMIT
-          ? abbreviate(JSON.parse(detail))
-          : readLargeDetail(detail);
-      if (read !== undefined) {
-        return JSON.stringify(read);
-      }
-    } catch {
-      // Fall through to the plain description.
-    }
-  }
-  return `(a script of ${script.length} characters)`;
-}
-
-function describeRequest(message: ChannelMessage): string {
-  const where = `${message.origin ?? 'unknown origin'}${
-    message.isMainFrame === false ? ', sub-frame' : ''
-  }`;
-  const text =
-    message.message.length > 200
-      ? `${message.message.slice(0, 200)}…`
-      : message.message;
-  return `bridge request (${where}): ${text}`;
-}
-
-/** The file on this machine that a picked file's URI names. */
-export function uriToPath(uri: string): string {
-  if (uri.startsWith('file:')) {
-    return fileURLToPath(uri);
-  }
-  if (/^[a-z][a-z0-9+.-]*:/i.test(uri)) {
-    throw new Error(`not a file on this machine: ${uri}`);
-  }
-  return uri;
-}
-
-/** A loopback http:// start address: fine here, never on the phone. */
-function plainHttpNote(startUrl: string): string | null {
-  const url = new URL(startUrl);
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname)
-    ? `note: ${startUrl} is plain HTTP, which the preview allows on loopback only; the phone's start address is always https://`
-    : null;
-}
-
-/** Asks Chromium's debugging port whether it listens, for the line that names it. */
-async function remoteDebuggingLine(port: number): Promise<string> {
-  const address = `http://127.0.0.1:${port}`;
-  const response = await fetch(`${address}/json/version`);
-  if (!response.ok) {
-    throw new Error(
-      `remote debugging on ${address} answered ${response.status}`,
-    );
-  }
-  return `remote debugging: ${address} (in a Chromium, open chrome://inspect, Configure, add 127.0.0.1:${port})`;
-}
 
 /**
  * Runs the app core in Chromium: starts the demo site unless an address was
@@ -279,7 +154,7 @@ export async function startPreview(
         surfaces.dismissSheet();
         return;
       }
-      await state?.onPopInvoked(false);
+      await state?.onSystemBack();
     };
     const surfaces = await NativeSurfaces.install(session, mainFrameId, {
       onBack: () => {
@@ -296,16 +171,10 @@ export async function startPreview(
     const onFirstLoad = async () => {
       if (options.screenshot !== null) {
         await surfaces.settled;
-        if (options.headless) {
-          await page.screenshot({ path: options.screenshot });
-        } else {
-          // The window's emulation is this session's, which playwright's
-          // screenshot does not know of: take it at the phone's pixel ratio.
-          const { data } = await session.send('Page.captureScreenshot', {
-            format: 'png',
-          });
-          await writeFile(options.screenshot, Buffer.from(data, 'base64'));
-        }
+        await writeScreenshot(
+          { page, session, headless: options.headless },
+          options.screenshot,
+        );
         io.out(`screenshot written: ${options.screenshot}`);
       }
     };
@@ -344,13 +213,7 @@ export async function startPreview(
           }
         },
         onFileChooserAnswered(params, paths) {
-          io.out(
-            `file chooser (${params.mode}, accept ${JSON.stringify(
-              params.acceptTypes.join(','),
-            )}${params.isCaptureEnabled ? ', capture' : ''}): ${
-              paths.length === 0 ? 'nothing chosen' : paths.join(', ')
-            }`,
-          );
+          io.out(describeFileChooser(params, paths));
         },
         onFileChooserError(error) {
           io.err(`File chooser not answered: ${String(error)}`);
@@ -382,12 +245,11 @@ export async function startPreview(
           )}`,
         );
       },
-      bridgeAnswerDropped({ type, requestId }) {
-        io.out(
-          `bridge answer dropped: ${type} for ${JSON.stringify(
-            requestId,
-          )}: it was ready while a page was loading`,
-        );
+      bridgeAnswerDropped(answer, drop) {
+        // A failed script has its diagnostic line already.
+        if (drop.reason === 'page_loading') {
+          io.out(describeDropped(answer));
+        }
       },
     };
     const platform: Platform = {
@@ -399,7 +261,7 @@ export async function startPreview(
       startUrl,
       userAgentToken: USER_AGENT_TOKEN,
     });
-    state.initState();
+    state.startUp();
     const started = state;
 
     return {

@@ -49,7 +49,7 @@ export function imageKindOfFile(path: string): ImageKind | null {
 }
 
 /** The folder's image files, by content, in name order. */
-export function imagesIn(dir: string): string[] {
+export function listImageFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true })
     .filter(e => e.isFile() && imageKindOfFile(join(dir, e.name)) !== null)
     .map(e => e.name)

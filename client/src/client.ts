@@ -4,6 +4,7 @@ import {
   BRIDGE_CHANNEL_NAME,
   BRIDGE_EVENT_NAME,
   CAMERA_CAPTURE_TYPE,
+  MAX_REQUEST_LENGTH,
   PHOTO_MIME_TYPES,
   answerTypeOf,
   isBridgeErrorCode,
@@ -330,6 +331,11 @@ function postRequest(
     } catch (error) {
       throw new TypeError(
         `A bridge request payload must be JSON as it is: ${String(error)}.`,
+      );
+    }
+    if (message.length > MAX_REQUEST_LENGTH) {
+      throw new TypeError(
+        `A bridge request's JSON text must be at most ${MAX_REQUEST_LENGTH} characters long, or the app ignores it; this one has ${message.length}.`,
       );
     }
 

@@ -6,6 +6,7 @@ import {
   BRIDGE_CHANNEL_NAME,
   BRIDGE_EVENT_NAME,
   CAMERA_CAPTURE_TYPE,
+  MAX_REQUEST_LENGTH,
   answerTypeOf,
   bridgeError,
   bridgeSuccess,
@@ -86,6 +87,9 @@ interface FakeWindow {
 
 /** The request as the app reads it, or null where the app stays silent. */
 function readRequest(message: string): FakeRequest | null {
+  if (message.length > MAX_REQUEST_LENGTH) {
+    return null;
+  }
   let value: JsonValue;
   try {
     value = JSON.parse(message) as JsonValue;

@@ -14,6 +14,15 @@ export const CAMERA_CAPTURE_TYPE = 'camera.capture';
 /** The answer type of every "camera.capture" request, success or error. */
 export const CAMERA_RESULT_TYPE = 'camera.result';
 
+/**
+ * The longest text, in characters (UTF-16 code units, as String's length
+ * counts them), that the app reads as a request; it ignores a longer one
+ * without an answer. A capture request is about a hundred characters: the
+ * bound is far above any request of the app's types and far below what would
+ * let a page exhaust a host's memory by posting many long texts.
+ */
+export const MAX_REQUEST_LENGTH = 65_536;
+
 /** The token that the app adds to the web view's user agent. */
 export const APP_USER_AGENT_TOKEN = 'TAZUAPP/1.0';
 

@@ -86,7 +86,7 @@ export async function startDemoServer(
     (() => new Promise<void>(resolve => setTimeout(resolve, 2000)));
   let port = 0;
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+  const serveRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const host = req.headers.host ?? '';
     const path = new URL(req.url ?? '/', 'https://x').pathname;
     const header = req.headers[IDENTITY_HEADER_NAME.toLowerCase()];
@@ -164,7 +164,7 @@ export async function startDemoServer(
   const server: Server = createServer(
     { key: options.certificate.key, cert: options.certificate.cert },
     (req, res) => {
-      handle(req, res).catch(() => {
+      serveRequest(req, res).catch(() => {
         res.destroy();
       });
     },

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import {
   CHANNEL_PROBE,
   EXPECTED_CHANNEL,
-} from '../../src/testing/channel_probe';
+} from '../../src/__tests__/support/channel_probe';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE } from '../options';
 import { Gate, headlessDemo, Lines } from './helpers';

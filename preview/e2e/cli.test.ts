@@ -28,9 +28,13 @@ function run(args: string[], inTerminal = false): Run {
   const argv = [start, '--headless', ...args];
   // script(1) gives the run a terminal of its own; its output all comes on stdout.
   const child = inTerminal
-    ? spawn('script', ['-qefc', [process.execPath, ...argv].join(' '), '/dev/null'], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-      })
+    ? spawn(
+        'script',
+        ['-qefc', [process.execPath, ...argv].join(' '), '/dev/null'],
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      )
     : spawn(process.execPath, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
   const lines = new Lines();
   createInterface({ input: child.stdout! }).on('line', lines.io.out);
@@ -241,6 +245,27 @@ describe("npm run preview against a developer's server", () => {
     await expect(preview.exited()).resolves.toBe(0);
   });
 
+  it.each(['quit', 'exit'])(
+    'answers "help" with the commands and an unknown line with a hint, and closes on "%s"',
+    async word => {
+      const url = `${server.origin}/app`;
+      const preview = run(['--url', url]);
+      await preview.lines.waitForOut(line => line === `page loaded: ${url}`);
+      preview.child.stdin!.write('help\nbak\n');
+      await eventually(
+        async () => preview.lines.err,
+        err => err.some(line => line.includes('"bak"')),
+      );
+      const err = preview.lines.err.join('\n');
+      for (const command of ['back', 'reload', 'quit, exit', 'help']) {
+        expect(err).toMatch(new RegExp(`^  ${command} +\\S`, 'm'));
+      }
+      expect(err).toContain('preview: unknown command "bak": type "help"');
+      preview.child.stdin!.write(`${word}\n`);
+      await expect(preview.exited()).resolves.toBe(0);
+    },
+  );
+
   it('prints a banner in a terminal: the mode, how to go back, how to stop', async () => {
     const url = `${server.origin}/app`;
     const preview = run(['--url', url], true);
@@ -248,7 +273,7 @@ describe("npm run preview against a developer's server", () => {
     expect(preview.lines.out).toEqual(
       expect.arrayContaining([
         `TAZU Corvane preview, headless: ${url}`,
-        '  system back: type "back"; reload: type "reload"; stop: Ctrl-C',
+        '  system back: type "back"; reload: type "reload"; stop: type "quit", Ctrl-C; commands: type "help"',
       ]),
     );
     preview.child.stdin!.write('back\n');

@@ -4,7 +4,7 @@
 // bridge contract's, in client_contract.test.ts.
 import { readFileSync } from 'node:fs';
 
-import type { PageClient, PageFunction } from '../../client/test/contract';
+import type { PageClient, PageFunction } from '../../client/src/__tests__/contract';
 import { BRIDGE_CHANNEL_NAME } from '../../src/bridge/protocol';
 import { CLIENT_MODULE_PATH } from '../demo/server';
 import { startPreview, type Preview } from '../host';
@@ -124,7 +124,7 @@ describe('the bridge client in Chromium, through the preview', () => {
 
   it('gives up with "timeout" on a capture whose answer a reload dropped while the camera was open', async () => {
     holdCamera = true;
-    script = [{ kind: 'cancel' }, { kind: 'cancel' }];
+    script = [{ kind: 'cancel' }];
     // The start page opens the camera, then reloads into a page that loads slowly.
     await run((client: PageClient) => {
       client.capturePhoto().catch(() => {});
@@ -137,7 +137,9 @@ describe('the bridge client in Chromium, through the preview', () => {
       async () => slowGate!.waiting,
       n => n > 0,
     );
-    // The new page asks too while it loads; both answers come before it has loaded.
+    // The new page asks too while it loads; both answers come before it has
+    // loaded (its own at once: the camera is still open for the first).
+    const asked = lines.out.length;
     await run((client: PageClient) => {
       const w = globalThis as unknown as PageWindow;
       w.seen = [];
@@ -149,10 +151,12 @@ describe('the bridge client in Chromium, through the preview', () => {
         (error: { code?: unknown }) => String(error.code),
       );
     }, null);
-    await heldCount(2);
-    for (const gate of held) {
-      gate.open();
-    }
+    await lines.waitForOut(
+      line => line.startsWith('bridge answer dropped: camera.result'),
+      asked,
+    );
+    await heldCount(1);
+    held[0].open();
     const outcome = await run(() => {
       const w = globalThis as unknown as PageWindow;
       return w.outcome!.then(code => ({ code, seen: w.seen }));
@@ -172,10 +176,8 @@ describe('the bridge client in Chromium, through the preview', () => {
     expect(again).toBe('photo.jpg');
   });
 
-  it('pairs two captures in flight with their own answers when the camera answers them in reverse', async () => {
+  it('pairs two captures in flight with their own answers when the second, refused while the camera is open, is answered first', async () => {
     holdCamera = true;
-    // The camera answers the second capture first, with a cancel.
-    script = [{ kind: 'cancel' }, photo];
     await run(() => {
       const w = globalThis as unknown as PageWindow;
       w.seen = [];
@@ -193,13 +195,12 @@ describe('the bridge client in Chromium, through the preview', () => {
       first.then(result => w.seen.push(`first: ${result}`));
       second.then(result => w.seen.push(`second: ${result}`));
     }, null);
-    await heldCount(2);
-    held[1].open();
     await preview.page.waitForFunction('window.seen.length === 1');
+    await heldCount(1);
     held[0].open();
     await preview.page.waitForFunction('window.seen.length === 2');
     expect(await preview.page.evaluate('window.seen')).toEqual([
-      'second: cancelled',
+      'second: internal_error',
       'first: photo.jpg',
     ]);
   });

@@ -6,7 +6,7 @@ import type {
   ContractHarness,
   ContractPage,
   PageFunction,
-} from '../../client/test/contract';
+} from '../../client/src/__tests__/contract';
 import { CLIENT_MODULE_PATH } from '../demo/server';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE, type CameraBehaviour } from '../options';

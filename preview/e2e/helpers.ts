@@ -1,22 +1,7 @@
 import type { PreviewIo } from '../host';
-import {
-  DEFAULT_CAMERA_FILE,
-  DEFAULT_GALLERY_DIR,
-  type PreviewOptions,
-} from '../options';
+import { resolveOptions } from '../options';
 
-export const headlessDemo: PreviewOptions = {
-  url: null,
-  headless: true,
-  camera: { kind: 'file', path: DEFAULT_CAMERA_FILE },
-  gallery: DEFAULT_GALLERY_DIR,
-  sheet: 'ask',
-  trustCert: null,
-  screenshot: null,
-  devtools: false,
-  remoteDebuggingPort: null,
-  once: false,
-};
+export const headlessDemo = resolveOptions({ headless: true }, {});
 
 /** Collects the preview's lines and lets a test wait for one. */
 export class Lines {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { CHANNEL_PROBE } from '../../src/testing/channel_probe';
+import { CHANNEL_PROBE } from '../../src/__tests__/support/channel_probe';
 import { startPreview, type Preview } from '../host';
 import { channelBindingName } from '../platform/web_view_controller';
 import { eventually, Gate, headlessDemo, Lines } from './helpers';

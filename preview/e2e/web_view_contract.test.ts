@@ -1,4 +1,4 @@
-import { describeWebViewContract } from '../../src/testing/web_view_contract';
+import { describeWebViewContract } from '../../src/__tests__/support/web_view_contract';
 import { makeLoopbackCertificate } from '../certificate';
 import { findChromium } from '../chromium';
 import { startDemoServer } from '../demo/server';

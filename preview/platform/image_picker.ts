@@ -1,13 +1,14 @@
 import { readFile } from 'node:fs/promises';
 
 import { PlatformException } from '../../src/platform/errors';
+import { onePickAtATime } from '../../src/platform/one_pick_at_a_time';
 import type {
   ImagePicker,
   PickedFile,
   PickImageOptions,
   PlatformBase64,
 } from '../../src/platform/ports';
-import { imagesIn } from '../images';
+import { listImageFiles } from '../images';
 import type { CameraBehaviour } from '../options';
 
 export interface PickerSettings {
@@ -29,9 +30,6 @@ export function pickedFileAt(path: string): PickedFile {
   };
 }
 
-/** The gallery's images (by their content, whatever their names), in name order. */
-export const galleryImages = imagesIn;
-
 async function fromCamera(
   settings: PickerSettings,
 ): Promise<PickedFile | null> {
@@ -52,7 +50,10 @@ async function fromCamera(
   }
 }
 
-/** Files on disk standing in for the camera and the gallery. */
+/**
+ * Files on disk standing in for the camera and the gallery, one pick at a
+ * time as on the phone.
+ */
 export function createPreviewImagePicker(
   settings: PickerSettings,
 ): ImagePicker {
@@ -61,12 +62,12 @@ export function createPreviewImagePicker(
       if (options.source === 'camera') {
         return fromCamera(settings);
       }
-      const [first] = await galleryImages(settings.galleryDir);
+      const [first] = listImageFiles(settings.galleryDir);
       return first === undefined ? null : pickedFileAt(first);
     },
     async pickMultiImage() {
-      return (await galleryImages(settings.galleryDir)).map(pickedFileAt);
+      return listImageFiles(settings.galleryDir).map(pickedFileAt);
     },
   };
-  return picker;
+  return onePickAtATime(picker);
 }

@@ -51,7 +51,10 @@ export function surfaceConfig() {
 }
 
 function surfaceScript(): string {
-  const source = readFileSync(join(PREVIEW_DIR, 'platform', 'native_surface.js'), 'utf8');
+  const source = readFileSync(
+    join(PREVIEW_DIR, 'platform', 'native_surface.js'),
+    'utf8',
+  );
   const call = '})(__TAZU_SURFACE_CONFIG__);';
   if (!source.includes(call)) {
     throw new Error('native_surface.js does not end in its call');

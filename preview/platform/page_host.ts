@@ -20,7 +20,7 @@ export function createPreviewPageHost(deps: PreviewPageHostDeps): PageHost {
       deps.surfaces.setLoading(deps.isLoading());
     },
     isAttached: () => deps.isOpen(),
-    debugPrint(line: string) {
+    writeDiagnostic(line: string) {
       deps.writeDiagnostic(line);
     },
     async leaveApp() {

@@ -1,5 +1,6 @@
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 
+import { APP_WINDOW_PLACEHOLDER } from '../chromium';
 import { originOf } from '../../src/bridge/origin';
 import { channelScript, guardedScript } from '../../src/bridge/page_scripts';
 import type {
@@ -448,10 +449,13 @@ export class ChromiumWebViewController implements WebViewController {
     const { currentIndex, entries } = await this.#deps.session.send(
       'Page.getNavigationHistory',
     );
-    // History begins with the tab's initial about:blank, which the app never
-    // showed. Resetting the history after the first commit races the
-    // browser's own bookkeeping of that commit, so it is skipped here instead.
-    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+    // History begins with the tab's initial about:blank, or the app window's
+    // placeholder, which the app never showed. Resetting the history after
+    // the first commit races the browser's own bookkeeping of that commit, so
+    // it is skipped here instead.
+    const initial = entries[0]?.url;
+    const first =
+      initial === 'about:blank' || initial === APP_WINDOW_PLACEHOLDER ? 1 : 0;
     return currentIndex > first ? entries[currentIndex - 1].id : null;
   }
 

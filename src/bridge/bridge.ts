@@ -1,11 +1,16 @@
 import { errorText } from '../platform/errors';
-import type { ChannelMessage, IgnoredRequestReason } from '../platform/ports';
+import type {
+  AnswerDrop,
+  ChannelMessage,
+  IgnoredRequestReason,
+} from '../platform/ports';
 import { isFromTrustedOrigin } from './origin';
 import { answerScript } from './page_scripts';
 import {
   bridgeError,
   isJsonObject,
   jsonTextForm,
+  MAX_REQUEST_LENGTH,
   type BridgeEvent,
   type JsonObject,
   type JsonValue,
@@ -19,11 +24,13 @@ export interface BridgeContext {
   readonly trustedOrigin: string;
   /** Read when an answer is ready: a page still loading loses it. */
   isPageReady(): boolean;
-  /** Runs script in the page currently shown. */
-  runJavaScript(script: string): Promise<void>;
-  debugPrint(line: string): void;
-  /** Told of each answer lost because the page was loading; the page learns nothing. */
-  answerDropped?(event: BridgeEvent): void;
+  /** Runs script in the page currently shown; resolves with its completion value, if any. */
+  runJavaScript(script: string): Promise<unknown>;
+  writeDiagnostic(line: string): void;
+  /** Told of each answer that went to the web view, with the script's completion value. */
+  answerSent?(event: BridgeEvent, pageResult: unknown): void;
+  /** Told of each answer that never reached the page, and why; the page learns nothing. */
+  answerDropped?(event: BridgeEvent, drop: AnswerDrop): void;
   /** Told of each message that gets no answer, and why; the page learns nothing. */
   requestIgnored?(message: ChannelMessage, reason: IgnoredRequestReason): void;
 }
@@ -80,6 +87,12 @@ export async function handleBridgeRequest(
     ignore(message.isMainFrame === false ? 'sub_frame' : 'other_origin');
     return;
   }
+  // Not even parsed: a page could otherwise make the app hold and walk texts
+  // of any size.
+  if (message.message.length > MAX_REQUEST_LENGTH) {
+    ignore('too_large');
+    return;
+  }
   const map = _toJsonMap(message.message);
   if (map === null) {
     ignore('not_json_object');
@@ -110,13 +123,17 @@ export async function dispatchCustomEvent(
 ): Promise<void> {
   // Read now, when the answer is ready; a page still loading loses it.
   if (!context.isPageReady()) {
-    context.answerDropped?.(event);
+    context.answerDropped?.(event, { reason: 'page_loading' });
     return;
   }
+  let pageResult: unknown;
   try {
     const script = answerScript(context.trustedOrigin, event);
-    await context.runJavaScript(script);
+    pageResult = await context.runJavaScript(script);
   } catch (error) {
-    context.debugPrint(DISPATCH_ERROR_PREFIX + errorText(error));
+    context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(error));
+    context.answerDropped?.(event, { reason: 'script_failed', error });
+    return;
   }
+  context.answerSent?.(event, pageResult);
 }

@@ -24,7 +24,7 @@ export async function configureAndroidFileSelector(
     try {
       return await page._pickImageUris(params);
     } catch (error) {
-      page.host.debugPrint(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
+      page.host.writeDiagnostic(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
       return [];
     }
   };

@@ -56,7 +56,7 @@ export function TazuWebviewPage({
       createImagePicker: () => reactNativeImagePicker,
     };
     const pageState = new _TazuWebviewPageState(platform, config);
-    pageState.initState();
+    pageState.startUp();
     return { state: pageState, controller: webView };
   });
 
@@ -67,7 +67,7 @@ export function TazuWebviewPage({
     const subscription = BackHandler.addEventListener(
       'hardwareBackPress',
       () => {
-        state.onPopInvoked(false);
+        state.onSystemBack();
         return true;
       },
     );

@@ -53,7 +53,7 @@ export const DEFAULT_PAGE_CONFIG: PageConfig = {
 
 /**
  * The one page's state and logic, free of any UI toolkit: the host component
- * calls initState once, forwards back presses to onPopInvoked and reads
+ * calls startUp once, forwards each system back to onSystemBack and reads
  * _isLoading when it draws.
  */
 export class _TazuWebviewPageState {
@@ -81,8 +81,11 @@ export class _TazuWebviewPageState {
       trustedOrigin: this.trustedOrigin,
       isPageReady: () => this._isPageReady,
       runJavaScript: script => this._controller.runJavaScript(script),
-      debugPrint: line => this.host.debugPrint(line),
-      answerDropped: event => this.host.bridgeAnswerDropped?.(event),
+      writeDiagnostic: line => this.host.writeDiagnostic(line),
+      answerSent: (event, pageResult) =>
+        this.host.bridgeAnswerSent?.(event, pageResult),
+      answerDropped: (event, drop) =>
+        this.host.bridgeAnswerDropped?.(event, drop),
       requestIgnored: (message, reason) =>
         this.host.bridgeRequestIgnored?.(message, reason),
     };
@@ -109,7 +112,7 @@ export class _TazuWebviewPageState {
    * their order, so all of this is in place before the user agent is read and
    * the first load is asked for.
    */
-  initState(): void {
+  startUp(): void {
     const controller = this.#platform.createWebViewController();
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
@@ -144,7 +147,7 @@ export class _TazuWebviewPageState {
 
   onWebResourceError(_error: WebResourceError): void {
     // Only the kind of record: its details (address, codes) stay out of the log.
-    this.host.debugPrint(`${WEB_VIEW_ERROR_PREFIX}WebResourceError`);
+    this.host.writeDiagnostic(`${WEB_VIEW_ERROR_PREFIX}WebResourceError`);
   }
 
   /**
@@ -157,12 +160,12 @@ export class _TazuWebviewPageState {
     }
   }
 
-  /** The toolkit never pops the page itself; back is decided here. */
-  async onPopInvoked(didPop: boolean): Promise<void> {
-    if (didPop) {
-      return;
-    }
-    await this._handleBackPressed();
+  /**
+   * System back on this page, the top one: hosts never let the toolkit pop
+   * the page itself, so back is decided here.
+   */
+  onSystemBack(): Promise<void> {
+    return this._handleBackPressed();
   }
 
   async _handleBackPressed(): Promise<void> {
@@ -194,7 +197,7 @@ export class _TazuWebviewPageState {
         await this._controller.setUserAgent(merged);
       }
     } catch (error) {
-      this.host.debugPrint(IDENTITY_ERROR_PREFIX + errorText(error));
+      this.host.writeDiagnostic(IDENTITY_ERROR_PREFIX + errorText(error));
     }
   }
 

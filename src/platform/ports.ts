@@ -1,6 +1,7 @@
 // What the app core needs of its platform. Each host (the React Native app,
 // the desktop preview) implements these and says so with a type annotation,
 // so that the compiler keeps the hosts in step.
+import type { BridgeEvent } from '../bridge/protocol';
 
 /** A message posted by page script on the bridge channel. */
 export interface ChannelMessage {
@@ -21,6 +22,8 @@ export type IgnoredRequestReason =
   | 'sub_frame'
   /** Posted by a page of another origin, or of one the host cannot tell. */
   | 'other_origin'
+  /** Longer than MAX_REQUEST_LENGTH; not read at all. */
+  | 'too_large'
   /** Not the text of a JSON object. */
   | 'not_json_object'
   | 'no_type'
@@ -76,8 +79,11 @@ export interface WebViewController {
   getUserAgent(): Promise<string | null>;
   setUserAgent(userAgent: string): Promise<void>;
   loadRequest(uri: URL, params: LoadRequestParams): Promise<void>;
-  /** Runs script in the page currently shown; its result is ignored. */
-  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs script in the page currently shown. Resolves with the script's
+   * completion value where the web view reports one, else undefined.
+   */
+  runJavaScript(script: string): Promise<unknown>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**
@@ -137,26 +143,37 @@ export interface PageHost {
   requestRedraw(): void;
   /** Whether the page is still on the screen. */
   isAttached(): boolean;
-  /** One line to the system log. */
-  debugPrint(line: string): void;
+  /** One diagnostic line to the system log (the app's only log). */
+  writeDiagnostic(line: string): void;
   /** Leaves the app, as system back does on the last screen. */
   leaveApp(): Promise<void>;
   /** The camera-or-album sheet; null when dismissed. */
   showImageSourceSheet(): Promise<ImageSource | null>;
   /**
-   * A bridge answer was ready while the page was loading, so it was dropped.
-   * For hosts that show developers what happened; the page learns nothing.
+   * A bridge answer went to the web view. `pageResult` is the answer script's
+   * completion value, which says what the page's own check did with it
+   * (undefined where the web view reports none). For hosts that show
+   * developers what happened; the page learns nothing.
    */
-  bridgeAnswerDropped?(answer: {
-    readonly type: string;
-    readonly requestId: string;
-  }): void;
+  bridgeAnswerSent?(event: BridgeEvent, pageResult: unknown): void;
+  /** A bridge answer never reached the page, and why; the page learns nothing. */
+  bridgeAnswerDropped?(event: BridgeEvent, drop: AnswerDrop): void;
   /** A bridge message will get no answer, for this reason; the page learns nothing. */
   bridgeRequestIgnored?(
     message: ChannelMessage,
     reason: IgnoredRequestReason,
   ): void;
 }
+
+/** Why an answer never reached the page. */
+export type AnswerDrop =
+  /** It was ready while a page was loading. */
+  | { readonly reason: 'page_loading' }
+  /**
+   * The web view failed to run its script (the document went away, the
+   * script was too large to send); the diagnostic line says so too.
+   */
+  | { readonly reason: 'script_failed'; readonly error: unknown };
 
 /** Everything a host gives the page. */
 export interface Platform {

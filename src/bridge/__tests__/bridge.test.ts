@@ -4,12 +4,13 @@ import type {
   IgnoredRequestReason,
   PickedFile,
 } from '../../platform/ports';
-import { flushPromises, type FakeImagePicker } from '../../testing/fakes';
+import { flushPromises, type FakeImagePicker } from '../../__tests__/support/fakes';
 import { _toJsonMap } from '../bridge';
 import { answerScript, eventScript, guardedScript } from '../page_scripts';
 import {
   bridgeError,
   bridgeSuccess,
+  MAX_REQUEST_LENGTH,
   type BridgeEvent,
   type JsonObject,
 } from '../protocol';
@@ -24,7 +25,7 @@ import {
   runInPage,
   scriptsRun,
   type ReadyState,
-} from '../../testing/page_fixture';
+} from '../../__tests__/support/page_fixture';
 
 describe('_toJsonMap', () => {
   const table: [string, JsonObject | null][] = [
@@ -259,6 +260,24 @@ describe('reading and accepting requests', () => {
       reason: 'other_origin',
     },
     {
+      name: 'a request one character over the length limit',
+      message: fromTrustedPage(VALID.padEnd(MAX_REQUEST_LENGTH + 1)),
+      reason: 'too_large',
+    },
+    {
+      name: 'a request exactly at the length limit',
+      message: fromTrustedPage(VALID.padEnd(MAX_REQUEST_LENGTH)),
+      reason: null,
+    },
+    {
+      name: 'an over-long request from another origin, which names the origin',
+      message: {
+        ...fromTrustedPage(VALID.padEnd(MAX_REQUEST_LENGTH + 1)),
+        origin: 'https://evil.test',
+      },
+      reason: 'other_origin',
+    },
+    {
       name: 'text that is not JSON',
       message: fromTrustedPage('[object Object]'),
       reason: 'not_json_object',
@@ -480,13 +499,17 @@ describe('delivery', () => {
     await page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported'));
     expect(scriptsRun(controller)).toEqual([]);
     expect(host.lines).toEqual([]);
-    expect(host.dropped).toEqual(['x r']);
+    expect(host.dropped).toEqual(['x r page_loading']);
+    expect(host.sent).toEqual([]);
   });
 
-  it('tells the host of no drop when the answer is delivered', async () => {
+  it('tells the host what it sent, with the completion value the page gave', async () => {
     const { page, controller, host } = await readyPage();
-    await page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported'));
+    const answer = bridgeError('x', 'r', 'unsupported');
+    controller.scriptResult = 'other_origin';
+    await page._dispatchCustomEvent(answer);
     expect(scriptsRun(controller)).toHaveLength(1);
+    expect(host.sent).toEqual([{ event: answer, pageResult: 'other_origin' }]);
     expect(host.dropped).toEqual([]);
   });
 
@@ -558,6 +581,8 @@ describe('delivery', () => {
       ).resolves.toBeUndefined();
       expect(host.lines).toEqual([`CustomEvent dispatch error: ${text}`]);
       expect(controller.callsOf('runJavaScript')).toHaveLength(1);
+      expect(host.dropped).toEqual(['x r script_failed']);
+      expect(host.sent).toEqual([]);
     },
   );
 

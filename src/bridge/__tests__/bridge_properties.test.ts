@@ -2,13 +2,13 @@ import fc from 'fast-check';
 
 import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
-import { fakeFile } from '../../testing/fakes';
+import { fakeFile } from '../../__tests__/support/fakes';
 import type { JsonValue } from '../protocol';
 import {
   detailsDelivered,
   fromTrustedPage,
   readyPage,
-} from '../../testing/page_fixture';
+} from '../../__tests__/support/page_fixture';
 
 // fast-check's JSON type has read-only arrays; the values are the same.
 const json = fc.jsonValue() as fc.Arbitrary<JsonValue>;

@@ -1,6 +1,6 @@
 import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
-import { fakeFile } from '../../testing/fakes';
+import { fakeFile } from '../../__tests__/support/fakes';
 import {
   fileNameOf,
   _inferMimeType,
@@ -15,7 +15,7 @@ import {
   detailsDelivered,
   fromTrustedPage,
   readyPage,
-} from '../../testing/page_fixture';
+} from '../../__tests__/support/page_fixture';
 
 describe('readInteger', () => {
   const table: [string, number | null][] = [

@@ -4,7 +4,7 @@ import {
   newPage,
   readyPage,
   scriptsRun,
-} from '../../testing/page_fixture';
+} from '../../__tests__/support/page_fixture';
 
 describe('originOf', () => {
   const table: [string, string | null][] = [

@@ -1,8 +1,11 @@
 import { runInNewContext } from 'node:vm';
 
 import { REACT_NATIVE_TRANSPORT } from '../../platform/react_native/web_view_controller';
-import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../testing/channel_probe';
-import type { ReadyState } from '../../testing/page_fixture';
+import {
+  CHANNEL_PROBE,
+  EXPECTED_CHANNEL,
+} from '../../__tests__/support/channel_probe';
+import type { ReadyState } from '../../__tests__/support/page_fixture';
 import {
   answerScript,
   channelScript,

@@ -7,11 +7,11 @@ import type {
   FileChooserParams,
   ImageSource,
 } from '../../platform/ports';
-import { fakeFile, flushPromises } from '../../testing/fakes';
+import { fakeFile, flushPromises } from '../../__tests__/support/fakes';
 import {
   newPage,
   startedPage as startedBase,
-} from '../../testing/page_fixture';
+} from '../../__tests__/support/page_fixture';
 import { _toUriString, acceptsImages } from '../file_chooser';
 
 function request(

@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react-native';
 import { START_URL } from '../../config';
 import { surfaceColors } from '../../color_scheme';
 import { tazuTheme } from '../../theme';
-import { renderTazuPage } from '../../testing/render_page';
+import { renderTazuPage } from '../../__tests__/support/render_page';
 
 // The mock in jest/mocks records the imperative calls on the element.
 const WebView = jest.requireMock<{ WebView: { goBack: jest.Mock } }>(

@@ -1,6 +1,6 @@
 import { mergeUserAgent } from '../app_identity';
-import { flushPromises } from '../../testing/fakes';
-import { newPage, startedPage } from '../../testing/page_fixture';
+import { flushPromises } from '../../__tests__/support/fakes';
+import { newPage, startedPage } from '../../__tests__/support/page_fixture';
 
 describe('page start-up', () => {
   const configuration = [
@@ -42,7 +42,7 @@ describe('page start-up', () => {
   it('refuses to read the controller before start-up or to set it twice', () => {
     const { page, controller } = newPage();
     expect(() => page._controller).toThrow();
-    page.initState();
+    page.startUp();
     expect(() => {
       page._controller = controller;
     }).toThrow();
@@ -194,7 +194,7 @@ describe('app identity', () => {
     async method => {
       const platform = newPage();
       platform.controller.failures.set(method, new Error('WebView gone'));
-      platform.page.initState();
+      platform.page.startUp();
       await flushPromises();
       expect(platform.host.lines).toEqual([
         'Failed to apply app webview identity: Error: WebView gone',
@@ -220,19 +220,12 @@ describe('system back', () => {
     const { page, controller, host } = startedPage();
     controller.history = 1;
 
-    await page.onPopInvoked(false);
+    await page.onSystemBack();
     expect(controller.callsOf('goBack')).toHaveLength(1);
     expect(host.left).toBe(0);
 
-    await page.onPopInvoked(false);
+    await page.onSystemBack();
     expect(controller.callsOf('goBack')).toHaveLength(1);
     expect(host.left).toBe(1);
-  });
-
-  it('does nothing when the page was already popped', async () => {
-    const { page, controller, host } = startedPage();
-    await page.onPopInvoked(true);
-    expect(controller.callsOf('canGoBack')).toHaveLength(0);
-    expect(host.left).toBe(0);
   });
 });

@@ -15,7 +15,7 @@ import {
   CAMERA_ROW_TITLE,
   GALLERY_ROW_TITLE,
 } from '../../file_chooser/sheet_labels';
-import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../testing/channel_probe';
+import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../__tests__/support/channel_probe';
 import {
   failLoad,
   injectedScripts,
@@ -27,13 +27,13 @@ import {
   sendViewEvent,
   viewCommands,
   type MessageSender,
-} from '../../testing/native_web_view';
-import { runInPage } from '../../testing/page_fixture';
-import { renderTazuPage } from '../../testing/render_page';
+} from '../../__tests__/support/native_web_view';
+import { runInPage } from '../../__tests__/support/page_fixture';
+import { renderTazuPage } from '../../__tests__/support/render_page';
 
 jest.unmock('react-native-webview');
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
-  require('../../testing/native_web_view').turboModulesWithWebView(),
+  require('../../__tests__/support/native_web_view').turboModulesWithWebView(),
 );
 
 const START_ORIGIN = new URL(START_URL).origin;

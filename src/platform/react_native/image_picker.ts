@@ -10,6 +10,7 @@ import {
 } from 'react-native-image-picker';
 
 import { PlatformException } from '../errors';
+import { onePickAtATime } from '../one_pick_at_a_time';
 import type {
   ImagePicker,
   PickedFile,
@@ -100,7 +101,8 @@ function toPickedFile(asset: Asset): PickedFile {
   };
 }
 
-export const reactNativeImagePicker: ImagePicker = {
+// One pick at a time: the library keeps a single callback for both launches.
+export const reactNativeImagePicker: ImagePicker = onePickAtATime({
   async pickImage(options: PickImageOptions): Promise<PickedFile | null> {
     const common = {
       mediaType: 'photo' as const,
@@ -131,4 +133,4 @@ export const reactNativeImagePicker: ImagePicker = {
     });
     return (assetsOf(response) ?? []).map(toPickedFile);
   },
-};
+});

@@ -18,7 +18,7 @@ export function createReactNativePageHost(
   const host: PageHost = {
     requestRedraw: () => deps.redraw(),
     isAttached: () => deps.isMounted(),
-    debugPrint: line => console.log(line),
+    writeDiagnostic: line => console.log(line),
     leaveApp: async () => BackHandler.exitApp(),
     showImageSourceSheet: () => deps.showSheet(),
   };

@@ -5,7 +5,7 @@ import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import type { FileChooserHandler, FileChooserParams } from '../../ports';
-import { flushPromises } from '../../../testing/fakes';
+import { flushPromises } from '../../../__tests__/support/fakes';
 import {
   channelMessageFromEvent,
   documentStartScriptProps,

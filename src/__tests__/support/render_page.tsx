@@ -3,8 +3,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render } from '@testing-library/react-native';
 
-import { TazuWebviewPage } from '../page/TazuWebviewPage';
-import { tazuTheme } from '../theme';
+import { TazuWebviewPage } from '../../page/TazuWebviewPage';
+import { tazuTheme } from '../../theme';
 
 /** A phone with a notch and a gesture bar. */
 export const PHONE_METRICS = {

@@ -2,9 +2,11 @@ import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { PlatformException } from '../../src/platform/errors';
-import type { CameraBehaviour } from '../options';
-import { createPreviewImagePicker, galleryImages } from './image_picker';
+import { PlatformException } from '../../../src/platform/errors';
+import { PICKER_BUSY_CODE } from '../../../src/platform/one_pick_at_a_time';
+import type { CameraBehaviour } from '../../options';
+import { listImageFiles } from '../../images';
+import { createPreviewImagePicker } from '../image_picker';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-picker-'));
 const photo = join(dir, 'shot.JPG');
@@ -92,8 +94,30 @@ describe('the preview image picker', () => {
     await expect(cancelled).resolves.toBeNull();
   });
 
+  it('refuses any pick while the camera is open, as the phone does, and serves the next one', async () => {
+    let release: () => void = () => {};
+    const picker = createPreviewImagePicker({
+      camera: { kind: 'file', path: photo },
+      galleryDir: gallery,
+      cameraGate: () => new Promise(resolve => (release = resolve)),
+    });
+    const open = picker.pickImage(fromCamera);
+    for (const refused of [
+      picker.pickImage(fromCamera),
+      picker.pickImage({ source: 'gallery', imageQuality: 92 }),
+      picker.pickMultiImage({ imageQuality: 92 }),
+    ]) {
+      await expect(refused).rejects.toMatchObject({ code: PICKER_BUSY_CODE });
+    }
+    release();
+    expect((await open)?.path).toBe(photo);
+    const next = picker.pickImage(fromCamera);
+    release();
+    expect((await next)?.path).toBe(photo);
+  });
+
   it('offers the gallery images, known by their content, in name order', async () => {
-    expect(await galleryImages(gallery)).toEqual(
+    expect(listImageFiles(gallery)).toEqual(
       ['A.jpg', 'a.webp', 'b.png', 'c.GIF', 'no-extension'].map(name =>
         join(gallery, name),
       ),
@@ -101,7 +125,7 @@ describe('the preview image picker', () => {
     const picked = await pickerWith({ kind: 'cancel' }).pickMultiImage({
       imageQuality: 92,
     });
-    expect(picked.map(f => f.path)).toEqual(await galleryImages(gallery));
+    expect(picked.map(f => f.path)).toEqual(listImageFiles(gallery));
     expect(Buffer.from(await picked[2].readAsBase64(), 'base64')).toEqual(
       Buffer.concat([heads.png, Buffer.from('b.png')]),
     );

@@ -1,6 +1,6 @@
 // The fake's own surface beyond what the contract suite shows a page:
 // scripting, what it records, install and uninstall.
-import { FAKE_PHOTO, installFakeBridge, type FakeBridge } from '../src/fake';
+import { FAKE_PHOTO, installFakeBridge, type FakeBridge } from '../fake';
 
 const EVENT = 'tazu-native-bridge';
 

@@ -1,6 +1,6 @@
-import { bridgeClient, type BridgeScope } from '../src/client';
-import { TazuBridgeError } from '../src/errors';
-import { FAKE_PHOTO, installFakeBridge, type FakeAnswer } from '../src/fake';
+import { bridgeClient, type BridgeScope } from '../client';
+import { TazuBridgeError } from '../errors';
+import { FAKE_PHOTO, installFakeBridge, type FakeAnswer } from '../fake';
 import type {
   CameraOutcome,
   ContractHarness,

@@ -1,6 +1,8 @@
 // Fakes of the platform ports for tests of the app core. Every controller
 // call is recorded, in order, in one list; any method can be told to fail.
+import type { BridgeEvent } from '../../bridge/protocol';
 import type {
+  AnswerDrop,
   ChannelMessage,
   FileChooserHandler,
   ImagePicker,
@@ -14,7 +16,7 @@ import type {
   Platform,
   PlatformBase64,
   WebViewController,
-} from '../platform/ports';
+} from '../../platform/ports';
 
 export type ControllerMethod = keyof WebViewController;
 
@@ -110,8 +112,11 @@ export class FakeWebViewController implements WebViewController {
     this.navigate(uri.toString(), params.headers);
     return this.#record('loadRequest', uri.toString(), params);
   }
-  runJavaScript(script: string) {
-    return this.#record('runJavaScript', script);
+  /** What each script run resolves with, as the page's completion value. */
+  scriptResult: unknown = undefined;
+  async runJavaScript(script: string) {
+    await this.#record('runJavaScript', script);
+    return this.scriptResult;
   }
   async canGoBack() {
     await this.#record('canGoBack');
@@ -135,8 +140,10 @@ export class FakeHost implements PageHost {
   /** What the source sheet closes with; a function to observe or delay it. */
   sheet: () => Promise<ImageSource | null> = () => Promise.resolve(null);
   sheetShown = 0;
-  /** The answers dropped while the page was loading, as "type requestId". */
+  /** The answers that never reached the page, as "type requestId reason". */
   readonly dropped: string[] = [];
+  /** The answers sent to the web view, with the page's completion value. */
+  readonly sent: { event: BridgeEvent; pageResult: unknown }[] = [];
 
   requestRedraw() {
     this.redraws += 1;
@@ -144,7 +151,7 @@ export class FakeHost implements PageHost {
   isAttached() {
     return this.attached;
   }
-  debugPrint(line: string) {
+  writeDiagnostic(line: string) {
     this.lines.push(line);
   }
   async leaveApp() {
@@ -154,8 +161,11 @@ export class FakeHost implements PageHost {
     this.sheetShown += 1;
     return this.sheet();
   }
-  bridgeAnswerDropped(answer: { type: string; requestId: string }) {
-    this.dropped.push(`${answer.type} ${answer.requestId}`);
+  bridgeAnswerSent(event: BridgeEvent, pageResult: unknown) {
+    this.sent.push({ event, pageResult });
+  }
+  bridgeAnswerDropped(event: BridgeEvent, drop: AnswerDrop) {
+    this.dropped.push(`${event.type} ${event.requestId} ${drop.reason}`);
   }
 }
 

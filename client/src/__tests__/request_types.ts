@@ -4,7 +4,7 @@ import {
   request,
   type CapturedPhoto,
   type JsonObject,
-} from '../src/index';
+} from '../index';
 
 export async function requestTypes(): Promise<unknown[]> {
   const photo: CapturedPhoto = await request('camera.capture', {

@@ -4,19 +4,19 @@ import {
   handleBridgeRequest,
   type BridgeContext,
   type BridgeHandlers,
-} from '../bridge/bridge';
-import type { JsonObject } from '../bridge/protocol';
+} from '../../bridge/bridge';
+import type { JsonObject } from '../../bridge/protocol';
 import {
   bridgeError,
   CAMERA_CAPTURE_TYPE,
   CAMERA_RESULT_TYPE,
   type BridgeEvent,
-} from '../bridge/protocol';
+} from '../../bridge/protocol';
 import {
   _TazuWebviewPageState,
   type PageConfig,
-} from '../page/TazuWebviewPageState';
-import type { ChannelMessage, IgnoredRequestReason } from '../platform/ports';
+} from '../../page/TazuWebviewPageState';
+import type { ChannelMessage, IgnoredRequestReason } from '../../platform/ports';
 import { fakePlatform, flushPromises } from './fakes';
 
 export const TRUSTED_ORIGIN = 'https://corvane.test';
@@ -40,7 +40,7 @@ export function newPage(config: Partial<PageConfig> = {}) {
 /** A page whose start-up has run; nothing has been awaited yet. */
 export function startedPage(config: Partial<PageConfig> = {}) {
   const started = newPage(config);
-  started.page.initState();
+  started.page.startUp();
   return started;
 }
 
@@ -134,7 +134,7 @@ export function recordingBridge() {
     runJavaScript: async script => {
       scripts.push(script);
     },
-    debugPrint: line => lines.push(line),
+    writeDiagnostic: line => lines.push(line),
     requestIgnored: (_message, reason) => ignored.push(reason),
   };
   const handlers: BridgeHandlers = new Map([

@@ -1,4 +1,4 @@
-import { CDP_MESSAGE_LIMIT, fitsOneCdpMessage } from './web_view_controller';
+import { CDP_MESSAGE_LIMIT, fitsOneCdpMessage } from '../web_view_controller';
 
 describe('the DevTools message cap', () => {
   const scripts: { name: string; script: () => string; fits: boolean }[] = [

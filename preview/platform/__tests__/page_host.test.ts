@@ -1,6 +1,6 @@
-import type { ImageSource } from '../../src/platform/ports';
-import type { SheetBehaviour } from '../options';
-import { createPreviewPageHost } from './page_host';
+import type { ImageSource } from '../../../src/platform/ports';
+import type { SheetBehaviour } from '../../options';
+import { createPreviewPageHost } from '../page_host';
 
 function hostWith(sheet: SheetBehaviour, tapped: ImageSource | null = null) {
   const calls: string[] = [];
@@ -56,7 +56,7 @@ describe('the preview page host', () => {
 
   it('writes the app’s lines as they are, and leaves when asked', async () => {
     const made = hostWith('ask');
-    made.host.debugPrint('WebView error: WebResourceError');
+    made.host.writeDiagnostic('WebView error: WebResourceError');
     await made.host.leaveApp();
     expect(made.calls).toEqual([
       'log WebView error: WebResourceError',

@@ -8,8 +8,9 @@ import {
   photoToFile,
   request,
   type CapturedPhoto,
-} from '../src/index';
-import { installFakeBridge, type FakeBridge } from '../src/fake';
+} from '../index';
+import { installFakeBridge, type FakeBridge } from '../fake';
+import { MAX_REQUEST_LENGTH } from '../protocol';
 
 const EVENT = 'tazu-native-bridge';
 
@@ -178,6 +179,23 @@ describe('requests and their answers', () => {
     expect(first).toMatchObject({ type: 'demo.echo', payload: { a: 1 } });
     expect(second).toMatchObject({ type: 'camera.capture', payload: {} });
     expect(first.requestId).not.toBe(second.requestId);
+  });
+
+  it('posts a request whose text is exactly as long as the app reads', async () => {
+    fake = installFakeBridge({ answers: { 'demo.x': { noAnswer: true } } });
+    const stop = new AbortController();
+    const options = { timeoutMs: Infinity, signal: stop.signal };
+    const empty = request('demo.x', { text: '' }, options);
+    const room = MAX_REQUEST_LENGTH - fake.messages[0].length;
+    const full = request('demo.x', { text: 'x'.repeat(room) }, options);
+    stop.abort();
+    await expect(empty).rejects.toMatchObject({ code: 'aborted' });
+    await expect(full).rejects.toMatchObject({ code: 'aborted' });
+    expect(fake.messages.map(message => message.length)).toEqual([
+      MAX_REQUEST_LENGTH - room,
+      MAX_REQUEST_LENGTH,
+    ]);
+    expect(fake.requests).toHaveLength(2);
   });
 
   it('passes only the capture options that were given', async () => {
@@ -445,6 +463,11 @@ describe('bad input', () => {
     {
       name: 'options that are not an object',
       call: () => capturePhoto(5 as never),
+    },
+    {
+      name: 'a request whose text would be over the length limit',
+      call: () =>
+        request('demo.x', { text: 'x'.repeat(MAX_REQUEST_LENGTH) }),
     },
   ];
   it.each(rows)(

@@ -1,4 +1,4 @@
-import { surfaceConfig } from './native_surfaces';
+import { surfaceConfig } from '../native_surfaces';
 
 describe('the native surfaces’ look', () => {
   it('takes its colours from the app’s light tonal-spot scheme of indigo', () => {

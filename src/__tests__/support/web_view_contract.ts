@@ -2,8 +2,8 @@
 // every implementation: the fake the core's tests use and the preview's
 // Chromium one. A behaviour the fake shows and the engine does not (or the
 // other way round) fails here first.
-import { IDENTITY_HEADER_NAME, IDENTITY_HEADER_VALUE } from '../config';
-import type { NavigationDelegate, WebViewController } from '../platform/ports';
+import { IDENTITY_HEADER_NAME, IDENTITY_HEADER_VALUE } from '../../config';
+import type { NavigationDelegate, WebViewController } from '../../platform/ports';
 
 /** A document request as the server saw it. */
 export interface SeenDocumentRequest {

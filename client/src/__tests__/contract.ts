@@ -1,9 +1,9 @@
 // What a page can observe of the bridge, written once and run against every
 // host that offers it: the fake bridge in jsdom, and the app's preview in
 // Chromium. A case passes on one host only if it passes on all of them.
-import type { BridgeClient } from '../src/client';
-import type { TazuBridgeError } from '../src/errors';
-import type { CapturedPhoto } from '../src/protocol';
+import type { BridgeClient } from '../client';
+import type { TazuBridgeError } from '../errors';
+import { MAX_REQUEST_LENGTH, type CapturedPhoto } from '../protocol';
 
 /** What the next captures do. */
 export type CameraOutcome =
@@ -293,6 +293,9 @@ export function runBridgeContract(
           '{"type": "camera.capture", "requestId": ""}',
           '{"type": "camera.capture", "requestId": " \\t "}',
           '{"type": "foo.bar", "requestId": null}',
+          '{"type": "foo.bar", "requestId": "x4"}'.padEnd(
+            MAX_REQUEST_LENGTH + 1,
+          ),
         ];
         const seen = await page.run((_client, texts) => {
           const w = globalThis as unknown as PageWindow;

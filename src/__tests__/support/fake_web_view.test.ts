@@ -1,6 +1,6 @@
 import { IDENTITY_HEADER_NAME } from '../../config';
-import { FakeWebViewController } from '../fakes';
-import { describeWebViewContract } from '../web_view_contract';
+import { FakeWebViewController } from './fakes';
+import { describeWebViewContract } from './web_view_contract';
 
 describeWebViewContract('the fake web view', async () => {
   const controller = new FakeWebViewController();
