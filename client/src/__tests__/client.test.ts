@@ -237,6 +237,14 @@ describe('requests and their answers', () => {
     const ids = new Set<string>();
     const uuid =
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const jsdomCrypto = Object.getOwnPropertyDescriptor(window, 'crypto');
+    cleanups.push(() => {
+      if (jsdomCrypto === undefined) {
+        delete (window as { crypto?: unknown }).crypto;
+      } else {
+        Object.defineProperty(window, 'crypto', jsdomCrypto);
+      }
+    });
     // jsdom has getRandomValues only; then neither, as an insecure old page.
     for (const crypto of [window.crypto, undefined]) {
       Object.defineProperty(window, 'crypto', {

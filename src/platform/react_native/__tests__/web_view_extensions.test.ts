@@ -1,6 +1,6 @@
 import { runInNewContext } from 'vm';
-import type { NativeSyntheticEvent } from 'react-native';
-import { TurboModuleRegistry } from 'react-native';
+import type { AppStateStatus, NativeSyntheticEvent } from 'react-native';
+import { AppState, TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
@@ -9,6 +9,7 @@ import { flushPromises } from '../../../__tests__/support/fakes';
 import {
   channelMessageFromEvent,
   documentStartScriptProps,
+  FILE_CHOOSER_LIMIT_IN_FRONT_MS,
   fileChooserProps,
   pageStartedProps,
 } from '../web_view_extensions';
@@ -122,8 +123,11 @@ describe('fileChooserProps', () => {
     shouldStartLoadWithLockIdentifier: jest.fn(),
   };
 
+  let diagnostics: jest.SpyInstance;
+
   beforeEach(() => {
-    answerFileChooser.mockClear();
+    answerFileChooser.mockReset();
+    diagnostics = jest.spyOn(console, 'log').mockImplementation(() => {});
     jest.spyOn(TurboModuleRegistry, 'getEnforcing').mockImplementation(name => {
       if (name !== 'RNCWebViewModule') {
         throw new Error(`Unexpected native module ${name}`);
@@ -225,7 +229,7 @@ describe('fileChooserProps', () => {
     ]);
   });
 
-  it('answers once with nothing chosen when the handler fails', async () => {
+  it('answers once with nothing chosen when the handler fails, and says why', async () => {
     const handler: FileChooserHandler = async () => {
       throw new Error('camera refused');
     };
@@ -239,6 +243,104 @@ describe('fileChooserProps', () => {
     await flushPromises();
 
     expect(answerFileChooser.mock.calls).toEqual([[4, []]]);
+    expect(diagnostics.mock.calls).toEqual([
+      ['File selector error: Error: camera refused'],
+    ]);
+  });
+
+  it('keeps a failing native answer call to a diagnostic line', async () => {
+    answerFileChooser.mockImplementation(() => {
+      throw new Error('no such chooser');
+    });
+
+    showFileChooser(
+      fileChooserProps(async () => ['file:///a.jpg']),
+      {
+        requestId: 6,
+        acceptTypes: [],
+        isCaptureEnabled: false,
+        mode: 'open',
+      },
+    );
+    await flushPromises();
+
+    expect(answerFileChooser).toHaveBeenCalledTimes(1);
+    expect(diagnostics.mock.calls).toEqual([
+      ['File selector error: Error: no such chooser'],
+    ]);
+  });
+
+  describe('a handler that never answers', () => {
+    const minute = 60 * 1000;
+    let appState: ((state: AppStateStatus) => void) | null = null;
+
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      jest
+        .spyOn(AppState, 'addEventListener')
+        .mockImplementation((_type, listener) => {
+          appState = listener;
+          return { remove: () => (appState = null) };
+        });
+    });
+
+    afterEach(() => {
+      jest.useRealTimers();
+      appState = null;
+    });
+
+    function openChooser(handler: FileChooserHandler) {
+      showFileChooser(fileChooserProps(handler), {
+        requestId: 11,
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+      });
+    }
+
+    async function pass(ms: number) {
+      jest.advanceTimersByTime(ms);
+      await flushPromises();
+    }
+
+    it('has its chooser answered with nothing after five minutes in front, once, with a line', async () => {
+      let late: (uris: string[]) => void = () => undefined;
+      openChooser(() => new Promise(resolve => (late = resolve)));
+
+      await pass(FILE_CHOOSER_LIMIT_IN_FRONT_MS - 1);
+      expect(answerFileChooser).not.toHaveBeenCalled();
+      await pass(1);
+      expect(answerFileChooser.mock.calls).toEqual([[11, []]]);
+      expect(diagnostics.mock.calls).toEqual([
+        ['File selector error: Error: No answer after 5 minutes in front'],
+      ]);
+      expect(FILE_CHOOSER_LIMIT_IN_FRONT_MS).toBe(5 * minute);
+
+      late(['file:///data/cache/late.jpg']);
+      await flushPromises();
+      expect(answerFileChooser).toHaveBeenCalledTimes(1);
+      // Nothing is left listening once the chooser is answered.
+      expect(appState).toBeNull();
+    });
+
+    it('waits as long as the user stays in the camera, then five minutes afresh in front', async () => {
+      let finish: (uris: string[]) => void = () => undefined;
+      openChooser(() => new Promise(resolve => (finish = resolve)));
+
+      await pass(4 * minute);
+      appState?.('background');
+      await pass(60 * minute);
+      appState?.('active');
+      await pass(5 * minute - 1);
+      expect(answerFileChooser).not.toHaveBeenCalled();
+
+      finish(['file:///data/cache/slow.jpg']);
+      await flushPromises();
+      expect(answerFileChooser.mock.calls).toEqual([
+        [11, ['file:///data/cache/slow.jpg']],
+      ]);
+      expect(diagnostics).not.toHaveBeenCalled();
+    });
   });
 
   it.each<{ name: string; handler: () => unknown; answer: string[] }>([
