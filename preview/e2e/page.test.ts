@@ -211,6 +211,26 @@ describe('the app in Chromium, on the demo site', () => {
     ]);
   });
 
+  it("goes back on the user's own keys only: the page's own Escape or Alt+Left does nothing", async () => {
+    await follow('to-second', '/corvane/second');
+    // Honoured, these two would go back to the start page and then leave.
+    const uncancelled = await preview.page.evaluate(
+      "[{ key: 'Escape' }, { key: 'ArrowLeft', altKey: true }].map(init => window.dispatchEvent(new KeyboardEvent('keydown', { cancelable: true, ...init })))",
+    );
+    expect(uncancelled).toEqual([true, true]);
+    const from = lines.out.length;
+    await preview.page.keyboard.press('Escape');
+    await lines.waitForOut(loaded('/corvane'), from);
+    await follow('to-second', '/corvane/second');
+    expect(
+      lines.out.slice(from).filter(l => l.startsWith('page loaded: ')),
+    ).toEqual([
+      `page loaded: ${preview.demo!.origin}/corvane`,
+      `page loaded: ${preview.demo!.origin}/corvane/second`,
+    ]);
+    expect(preview.page.isClosed()).toBe(false);
+  });
+
   it('walks the history back with system back, then leaves the app', async () => {
     // History: /corvane, second, /corvane, slow (loaded twice by the
     // reload, one entry), /corvane, frame, /corvane, broken. Back comes from
