@@ -1,5 +1,5 @@
 import { startPreview, type Preview } from '../host';
-import { eventually, Gate, headlessDemo, Lines } from './helpers';
+import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -12,7 +12,7 @@ describe('the app in Chromium, on the demo site', () => {
   let mergedAgent: string;
 
   const loaded = (path: string) => (line: string) =>
-    line === `page loaded: ${preview.demo!.origin}${path}`;
+    isLoadOf(`${preview.demo!.origin}${path}`)(line);
 
   /** Follows a link and waits until the page it leads to has finished. */
   async function follow(linkId: string, path: string): Promise<void> {
