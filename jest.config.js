@@ -6,7 +6,6 @@ const esmPackages = [
   '@react-native(-community)?',
   'react-native-webview',
   'react-native-image-picker',
-  'react-native-device-info',
   // babel.config.js points its imports at the ESM build.
   'react-native-paper',
   '@react-native-firebase',

@@ -1,4 +1,4 @@
-import type { PreviewIo } from '../host';
+import type { Preview, PreviewIo } from '../host';
 import { resolveOptions } from '../options';
 
 export const headlessDemo = resolveOptions({ headless: true }, {});
@@ -90,4 +90,46 @@ export async function eventually<T>(
     }
     await new Promise(resolve => setTimeout(resolve, 50));
   }
+}
+
+/** One test's own app: its preview, and the lines printed since it started. */
+export interface TestApp {
+  readonly preview: Preview;
+  readonly lines: Lines;
+}
+
+/**
+ * A fresh preview for each test of the enclosing describe, closed after it,
+ * with lines of its own: no test sees another's page, files or answers, so
+ * the tests pass in any order.
+ */
+export function previewForEachTest(
+  start: (io: PreviewIo) => Promise<Preview>,
+): TestApp {
+  let current: TestApp | null = null;
+  const now = (): TestApp => {
+    if (current === null) {
+      throw new Error('no preview outside a test');
+    }
+    return current;
+  };
+  beforeEach(async () => {
+    const lines = new Lines();
+    const preview = await start(lines.io);
+    current = { preview, lines };
+    await preview.firstPageLoaded;
+  });
+  afterEach(async () => {
+    const ended = current;
+    current = null;
+    await ended?.preview.close();
+  });
+  return {
+    get preview() {
+      return now().preview;
+    },
+    get lines() {
+      return now().lines;
+    },
+  };
 }

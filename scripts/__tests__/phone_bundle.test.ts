@@ -50,6 +50,8 @@ describe("the phone's bundle", () => {
       'the colour library',
       /\/node_modules\/@material\/material-color-utilities\//,
     ],
+    // The web view's own module reads the default user agent.
+    ['react-native-device-info', /\/node_modules\/react-native-device-info\//],
     // Its index loads every component.
     [
       "paper's index",

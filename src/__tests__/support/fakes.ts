@@ -5,6 +5,7 @@ import type {
   AnswerDrop,
   ChannelMessage,
   FileChooserHandler,
+  IgnoredRequestReason,
   ImagePicker,
   ImageSource,
   LoadRequestParams,
@@ -141,6 +142,8 @@ export class FakeHost implements PageHost {
   sheetShown = 0;
   /** The answers that never reached the page, as "type requestId reason". */
   readonly dropped: string[] = [];
+  /** Why each ignored message got no answer. */
+  readonly ignored: IgnoredRequestReason[] = [];
   /** The answers sent to the web view, with the page's completion value. */
   readonly sent: { event: BridgeEvent; pageResult: unknown }[] = [];
 
@@ -162,6 +165,9 @@ export class FakeHost implements PageHost {
   }
   bridgeAnswerSent(event: BridgeEvent, pageResult: unknown) {
     this.sent.push({ event, pageResult });
+  }
+  bridgeRequestIgnored(_message: ChannelMessage, reason: IgnoredRequestReason) {
+    this.ignored.push(reason);
   }
   bridgeAnswerDropped(event: BridgeEvent, drop: AnswerDrop) {
     this.dropped.push(`${event.type} ${event.requestId} ${drop.reason}`);

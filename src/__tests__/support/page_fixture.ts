@@ -111,7 +111,7 @@ export function detailsDelivered(
   );
 }
 
-/** The answer recordingBridge's camera handler gives. */
+/** The answer to recordingBridge's camera handler, which cancels. */
 export function recordedAnswer(requestId: string): BridgeEvent {
   return bridgeError(CAMERA_RESULT_TYPE, requestId, 'cancelled');
 }
@@ -134,15 +134,12 @@ export function recordingBridge() {
     writeDiagnostic: line => lines.push(line),
     requestIgnored: (_message, reason) => ignored.push(reason),
   };
-  const handlers: BridgeHandlers = new Map([
-    [
-      CAMERA_CAPTURE_TYPE,
-      async (requestId: string, payload: JsonObject) => {
-        captures.push([requestId, payload]);
-        return recordedAnswer(requestId);
-      },
-    ],
-  ]);
+  const handlers: BridgeHandlers = {
+    [CAMERA_CAPTURE_TYPE]: async (requestId: string, payload: JsonObject) => {
+      captures.push([requestId, payload]);
+      return { errorCode: 'cancelled' };
+    },
+  };
   return {
     captures,
     lines,

@@ -1,7 +1,7 @@
 // The app's additions to react-native-webview (patches/react-native-webview+17.1.0.patch):
 // a script installed at document start for one origin, the posting frame in
-// message events, file choosers answered from JavaScript, and the WebView's own
-// page-started callback.
+// message events, file choosers answered from JavaScript, the WebView's own
+// page-started callback, and the default user agent.
 import type { NativeSyntheticEvent } from 'react-native';
 import { AppState, TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
@@ -57,6 +57,22 @@ function webViewModule(): WebViewModuleSpec {
   return TurboModuleRegistry.getEnforcing<WebViewModuleSpec>(
     'RNCWebViewModule',
   );
+}
+
+/**
+ * The system WebView's default user agent, which a view has until it is given
+ * another: read by the library's module without creating a view.
+ */
+export function defaultUserAgent(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    webViewModule().getDefaultUserAgent(userAgent => {
+      if (typeof userAgent === 'string') {
+        resolve(userAgent);
+      } else {
+        reject(new Error('The system WebView gave no default user agent.'));
+      }
+    });
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -8,6 +8,7 @@ import type { FileChooserHandler, FileChooserParams } from '../../ports';
 import { flushPromises } from '../../../__tests__/support/fakes';
 import {
   channelMessageFromEvent,
+  defaultUserAgent,
   documentStartScriptProps,
   FILE_CHOOSER_LIMIT_IN_FRONT_MS,
   fileChooserProps,
@@ -113,6 +114,7 @@ describe('fileChooserProps', () => {
   const answerFileChooser = jest.fn<void, [number, readonly string[]]>();
   const webViewModule: WebViewModuleSpec = {
     answerFileChooser,
+    getDefaultUserAgent: jest.fn(),
     shouldStartLoadWithLockIdentifier: jest.fn(),
   };
 
@@ -440,5 +442,44 @@ describe('pageStartedProps', () => {
     ['a start without a native event as empty', null, ['']],
   ])('reports %s, once', (_name, nativeEvent, expected) => {
     expect(startPage(nativeEvent)).toEqual(expected);
+  });
+});
+
+describe('defaultUserAgent', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  /** The library's module, answering getDefaultUserAgent with `answer`. */
+  function moduleAnswering(answer: string | null): WebViewModuleSpec {
+    return {
+      answerFileChooser: jest.fn(),
+      getDefaultUserAgent: callback => callback(answer),
+      shouldStartLoadWithLockIdentifier: jest.fn(),
+    };
+  }
+
+  it('gives what the native module reads', async () => {
+    const agent = 'Mozilla/5.0 (Linux; Android 15; Pixel 9; wv) Chrome/140';
+    jest
+      .spyOn(TurboModuleRegistry, 'getEnforcing')
+      .mockReturnValue(moduleAnswering(agent));
+    await expect(defaultUserAgent()).resolves.toBe(agent);
+    expect(TurboModuleRegistry.getEnforcing).toHaveBeenCalledWith(
+      'RNCWebViewModule',
+    );
+  });
+
+  it.each([
+    ['the WebView cannot be loaded', () => moduleAnswering(null)],
+    [
+      'the module is missing',
+      () => {
+        throw new Error("TurboModuleRegistry: 'RNCWebViewModule' not found");
+      },
+    ],
+  ])('fails, not hangs, when %s', async (_name, lookUp) => {
+    jest.spyOn(TurboModuleRegistry, 'getEnforcing').mockImplementation(lookUp);
+    await expect(defaultUserAgent()).rejects.toThrow(Error);
   });
 });
