@@ -17,6 +17,8 @@ export interface PickerSettings {
   readonly cameraGate?: () => Promise<void>;
   /** Tests script each capture with this; it wins over `camera`. */
   readonly cameraScript?: () => CameraBehaviour;
+  /** The album's files, when given; null for the gallery folder's. */
+  readonly galleryFiles?: () => readonly string[] | null;
 }
 
 /** A file on disk, offered as it is: its own path and its own bytes. */
@@ -47,6 +49,10 @@ async function fromCamera(
   }
 }
 
+function album(settings: PickerSettings): readonly string[] {
+  return settings.galleryFiles?.() ?? listImageFiles(settings.galleryDir);
+}
+
 /**
  * Files on disk standing in for the camera and the gallery, one pick at a
  * time as on the phone.
@@ -59,11 +65,11 @@ export function createPreviewImagePicker(
       if (options.source === 'camera') {
         return fromCamera(settings);
       }
-      const [first] = listImageFiles(settings.galleryDir);
+      const [first] = album(settings);
       return first === undefined ? null : pickedFileAt(first);
     },
     async pickMultiImage() {
-      return listImageFiles(settings.galleryDir).map(pickedFileAt);
+      return album(settings).map(pickedFileAt);
     },
   };
   return onePickAtATime(picker);
