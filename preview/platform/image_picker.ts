@@ -6,6 +6,7 @@ import type {
   ImagePicker,
   PickedFile,
   PickImageOptions,
+  PlatformBase64,
 } from '../../src/platform/ports';
 import { listImageFiles } from '../images';
 import type { CameraBehaviour } from '../options';
@@ -25,7 +26,9 @@ export interface PickerSettings {
 export function pickedFileAt(path: string): PickedFile {
   return {
     path,
-    readAsBase64: async () => (await readFile(path)).toString('base64'),
+    // Node's Buffer encoder: the standard padded alphabet, no line breaks.
+    readAsBase64: async () =>
+      (await readFile(path)).toString('base64') as PlatformBase64,
   };
 }
 

@@ -91,12 +91,21 @@ export interface WebViewController {
 
 export type ImageSource = 'camera' | 'gallery';
 
+declare const platformBase64: unique symbol;
+
+/**
+ * Standard padded Base64 exactly as the platform's own encoder wrote it: the
+ * Base64 alphabet and nothing else, so JSON needs no escape in it. Only a
+ * host's picker, at its encoder's output, makes one.
+ */
+export type PlatformBase64 = string & { readonly [platformBase64]: true };
+
 /** An image the picker returned. */
 export interface PickedFile {
   /** A file path, or a content:// or file:// URI. */
   readonly path: string;
-  /** The file's complete contents, standard padded Base64. */
-  readAsBase64(): Promise<string>;
+  /** The file's complete contents. */
+  readAsBase64(): Promise<PlatformBase64>;
 }
 
 export interface PickImageOptions {
