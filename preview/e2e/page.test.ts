@@ -223,7 +223,10 @@ describe('the app in Chromium, on the demo site', () => {
     await lines.waitForOut(loaded('/corvane'), from);
     await follow('to-second', '/corvane/second');
     expect(
-      lines.out.slice(from).filter(l => l.startsWith('page loaded: ')),
+      lines.out
+        .slice(from)
+        .filter(l => l.startsWith('page loaded: '))
+        .map(l => l.replace(/ \(HTTP \d{3}\)$/, '')),
     ).toEqual([
       `page loaded: ${preview.demo!.origin}/corvane`,
       `page loaded: ${preview.demo!.origin}/corvane/second`,
