@@ -1,5 +1,6 @@
 import React from 'react';
 import {
+  PanResponder,
   StyleSheet,
   type GestureResponderEvent,
   type GestureResponderHandlers,
@@ -148,6 +149,16 @@ describe('the image source sheet', () => {
     await renderSheet();
     expect(screen.queryByText(CAMERA)).toBeNull();
     expect(screen.queryByText(GALLERY)).toBeNull();
+  });
+
+  it('runs none of its drawing before it is first shown, so start-up skips it', async () => {
+    const create = jest.spyOn(PanResponder, 'create');
+    const { handle } = await renderSheet();
+    expect(create).not.toHaveBeenCalled();
+
+    await open(handle());
+    expect(create).toHaveBeenCalled();
+    create.mockRestore();
   });
 
   it('holds exactly the two titled rows on the theme surface', async () => {
