@@ -59,7 +59,8 @@ module.exports = {
       ],
     },
     {
-      // Build-time steps, against the real Metro and colour library.
+      // Build-time steps, against the real Metro and colour library, and the
+      // Android CI's files (scripts/android): workflow, emulator run, flows.
       displayName: 'build',
       testEnvironment: 'node',
       roots: ['<rootDir>/scripts'],

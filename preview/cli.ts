@@ -1,9 +1,9 @@
 import { createInterface } from 'node:readline';
 
-import { ChromiumNotFoundError } from './chromium';
-import { startPreview, type Preview } from './host';
+import { launch, type CorvanePreview } from './api';
 import { banner } from './banner';
-import { OptionError, parseOptions, USAGE } from './options';
+import { ChromiumNotFoundError } from './chromium';
+import { OptionError, readCommandLine, USAGE } from './options';
 
 const io = {
   out: (line: string) => process.stdout.write(`${line}\n`),
@@ -25,7 +25,7 @@ interface CommandContext {
 const STDIN_COMMANDS: readonly {
   readonly names: readonly string[];
   readonly help: string;
-  run(preview: Preview, context: CommandContext): Promise<void>;
+  run(preview: CorvanePreview, context: CommandContext): Promise<void>;
 }[] = [
   { names: ['back'], help: 'system back', run: preview => preview.back() },
   {
@@ -50,48 +50,66 @@ const STDIN_COMMANDS: readonly {
   },
 ];
 
-async function main(): Promise<number> {
-  let options;
+/** Starts the preview as the command line asks; an exit code, or null to run on. */
+async function start(): Promise<CorvanePreview | number> {
   try {
-    options = parseOptions(process.argv.slice(2));
+    const settings = readCommandLine(process.argv.slice(2));
+    if (settings === 'help') {
+      io.out(USAGE);
+      return 0;
+    }
+    return await launch({
+      ...settings,
+      onLine: line => (line.stream === 'out' ? io.out : io.err)(line.text),
+    });
   } catch (error) {
     if (error instanceof OptionError) {
       io.err(`preview: ${error.message} (see --help)`);
       return 2;
     }
-    throw error;
-  }
-  if (options === 'help') {
-    io.out(USAGE);
-    return 0;
-  }
-
-  let preview: Preview;
-  try {
-    preview = await startPreview(options, io);
-  } catch (error) {
     if (error instanceof ChromiumNotFoundError) {
       io.err(`preview: ${error.message}`);
       return 1;
     }
     throw error;
   }
-  const running = preview;
+}
+
+async function main(): Promise<number> {
+  const started = await start();
+  if (typeof started === 'number') {
+    return started;
+  }
+  const running = started;
+  const { options } = running;
   if (process.stderr.isTTY && !options.once) {
     io.err(banner(options, running.startUrl));
   }
   if (options.once) {
     try {
-      await Promise.race([running.firstPageLoaded, running.exited]);
-      return running.firstLoadFailed() ? 3 : 0;
+      const result = await running.check({
+        failOnConsoleError: options.failOnConsoleError,
+      });
+      if (result.settled === false) {
+        io.err(
+          'preview: --once: the network was still busy at the time limit; judged on what came so far',
+        );
+      }
+      for (const reason of result.reasons) {
+        io.err(`preview: --once failed: ${reason}`);
+      }
+      return result.exitCode;
     } finally {
       await running.close();
     }
   }
 
   let quit: (code: number) => void = () => {};
+  // Closing makes the app's own exit settle too: the first reason wins.
+  let quitting: number | null = null;
   const interrupted = new Promise<number>(resolve => {
     quit = code => {
+      quitting ??= code;
       running.close().then(() => resolve(code));
     };
     process.once('SIGINT', () => quit(130));
@@ -113,8 +131,10 @@ async function main(): Promise<number> {
       .run(running, { quit, print: io.err })
       .catch(error => io.err(`Uncaught error: ${String(error)}`));
   });
+
   try {
-    return await Promise.race([running.exited, interrupted]);
+    const code = await Promise.race([running.exited, interrupted]);
+    return quitting ?? code;
   } finally {
     lines.close();
     await running.close();

@@ -83,10 +83,15 @@ export const USAGE = `usage: npm run preview -- [options]
                          gallery, dismiss
   --trust-cert <PEM>     trust this development server's certificate
   --screenshot <PNG>     picture of the screen after the first page finishes
-  --once                 load the first page, print its lines, then end
+  --once                 a check for CI: load the first page, wait until the
+                         network is quiet (no request for 0.5 s, at most 30 s),
+                         print its lines, then end with an exit code below
+  --fail-on-console-error
+                         with --once: a console.error of the page fails too
   --devtools             open DevTools with the window
   --remote-debugging-port <port>
-                         Chromium's remote debugging on 127.0.0.1:<port>
+                         Chromium's remote debugging on 127.0.0.1:<port>;
+                         0 picks a free port (the address is printed)
   --help                 this text
 
 On stdin: a line "back" is system back, "reload" reloads the page, "quit" or
@@ -94,10 +99,13 @@ On stdin: a line "back" is system back, "reload" reloads the page, "quit" or
 In the window: Escape or Alt+Left is system back. Ctrl-C stops.
 
 Exit codes:
-  0    the app left (back with no history), the window closed, or --once done
+  0    the app left (back with no history), the window closed, "quit", or
+       --once found nothing wrong
   1    the preview failed: no Chromium, the browser went away, an internal error
-  2    a bad option, or a file or folder that cannot be used
-  3    --once: the first page failed to load
+  2    a bad option, a file or folder that cannot be used, a port in use
+  3    --once: the first page failed to load, or was answered with HTTP 400+
+  4    --once: the page threw or rejected without a handler (or, with
+       --fail-on-console-error, logged a console.error)
   130  interrupted (Ctrl-C); 143 terminated (SIGTERM)`;
 
 const SHEET_VALUES: readonly SheetBehaviour[] = [
@@ -387,15 +395,12 @@ function* readTokens(
 }
 
 /**
- * Reads the command line (without node and the script). Throws OptionError
- * with a one-line message; returns 'help' for --help. Relative paths are
- * read from cwd.
+ * The settings the command line gives (without node and the script), not
+ * yet checked; 'help' for --help. Throws OptionError for a bad word.
  */
-export function parseOptions(
+export function readCommandLine(
   argv: readonly string[],
-  env: Env = process.env,
-  cwd: string = callerFolder(env),
-): PreviewOptions | 'help' {
+): PreviewSettings | 'help' {
   const settings: {
     -readonly [K in keyof PreviewSettings]: PreviewSettings[K];
   } = {};
@@ -441,5 +446,18 @@ export function parseOptions(
   if (settings.failOnConsoleError && !settings.once) {
     throw new OptionError('--fail-on-console-error goes with --once');
   }
-  return resolveOptions(settings, env, cwd);
+  return settings;
+}
+
+/**
+ * Reads and checks the command line. Throws OptionError with a one-line
+ * message; returns 'help' for --help. Relative paths are read from cwd.
+ */
+export function parseOptions(
+  argv: readonly string[],
+  env: Env = process.env,
+  cwd: string = callerFolder(env),
+): PreviewOptions | 'help' {
+  const settings = readCommandLine(argv);
+  return settings === 'help' ? 'help' : resolveOptions(settings, env, cwd);
 }

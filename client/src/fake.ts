@@ -146,8 +146,9 @@ function checkedAnswer(type: string, answer: unknown): FakeAnswer {
   const facts = appRequestType(type);
   if (facts !== undefined) {
     const checked = facts.checkSuccess(answer.payload);
+    // The checked copy, so the page gets only the type's keys, in order.
     return 'ok' in checked
-      ? (answer as FakeAnswer)
+      ? ({ payload: checked.ok, delayMs: delay } as FakeAnswer)
       : refuse(`is no answer the client takes: ${checked.problem}`);
   }
   const problem = isPlainObject(answer.payload)
@@ -158,10 +159,10 @@ function checkedAnswer(type: string, answer: unknown): FakeAnswer {
     : refuse(`is no answer the client takes: ${problem}`);
 }
 
-function checkedScript(type: string, script: unknown): void {
-  if (typeof script !== 'function') {
-    checkedAnswer(type, script);
-  }
+function checkedScript(type: string, script: unknown): FakeScript {
+  return typeof script === 'function'
+    ? (script as FakeScript)
+    : checkedAnswer(type, script);
 }
 
 /**
@@ -180,11 +181,9 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       `${BRIDGE_CHANNEL_NAME} is already defined in this page; uninstall the last fake first.`,
     );
   }
-  const scripts = new Map<string, unknown>(
-    Object.entries(options.answers ?? {}),
-  );
-  for (const [type, script] of scripts) {
-    checkedScript(type, script);
+  const scripts = new Map<string, FakeScript>();
+  for (const [type, script] of Object.entries(options.answers ?? {})) {
+    scripts.set(type, checkedScript(type, script));
   }
   const messages: string[] = [];
   const requests: FakeRequest[] = [];
@@ -216,7 +215,7 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     const answer =
       typeof script === 'function'
         ? checkedAnswer(request.type, script(request))
-        : (script as FakeAnswer);
+        : script;
     if ('noAnswer' in answer) {
       return;
     }
@@ -264,8 +263,7 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     messages,
     requests,
     answer(type, script) {
-      checkedScript(type, script);
-      scripts.set(type, script);
+      scripts.set(type, checkedScript(type, script));
     },
     uninstall() {
       if (!installed) {

@@ -248,7 +248,11 @@ describe('--help', () => {
     ['0', /^ {2}0 +the app left/m],
     ['1', /^ {2}1 +the preview failed/m],
     ['2', /^ {2}2 +a bad option/m],
-    ['3', /^ {2}3 +--once: the first page failed/m],
+    [
+      '3',
+      /^ {2}3 +--once: the first page failed to load, or was answered with HTTP 400\+/m,
+    ],
+    ['4', /^ {2}4 +--once: the page threw or rejected without a handler/m],
     ['130 and 143', /^ {2}130 +interrupted \(Ctrl-C\); 143 terminated/m],
   ])('explains exit code %s', (_code, line) => {
     expect(help.stdout).toMatch(line);

@@ -6,7 +6,7 @@ import {
 } from '../../src/__tests__/support/channel_probe';
 import { startPreview } from '../host';
 import { DEFAULT_CAMERA_FILE } from '../options';
-import { Gate, headlessDemo, previewForEachTest } from './helpers';
+import { Gate, headlessDemo, previewForEachTest, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -30,7 +30,7 @@ describe('the bridge in Chromium, through the preview', () => {
   async function open(url: string): Promise<void> {
     const from = app.lines.out.length;
     await app.preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await app.lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    await app.lines.waitForOut(isLoadOf(url), from);
   }
 
   /** The answers the demo page has logged, as the JSON of each detail. */

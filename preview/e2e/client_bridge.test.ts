@@ -4,14 +4,17 @@
 // bridge contract's, in client_contract.test.ts.
 import { readFileSync } from 'node:fs';
 
-import type { PageClient, PageFunction } from '../../client/src/__tests__/contract';
+import type {
+  PageClient,
+  PageFunction,
+} from '../../client/src/__tests__/contract';
 import { BRIDGE_CHANNEL_NAME } from '../../src/bridge/protocol';
 import { CLIENT_MODULE_PATH } from '../demo/server';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE, type CameraBehaviour } from '../options';
 import { channelBindingName } from '../platform/web_view_controller';
 import { pageCall } from './client_harness';
-import { eventually, Gate, headlessDemo, Lines } from './helpers';
+import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -56,7 +59,7 @@ describe('the bridge client in Chromium, through the preview', () => {
   async function open(url: string): Promise<void> {
     const from = lines.out.length;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    await lines.waitForOut(isLoadOf(url), from);
   }
 
   async function heldCount(count: number): Promise<void> {
@@ -167,7 +170,7 @@ describe('the bridge client in Chromium, through the preview', () => {
     holdCamera = false;
     const from = lines.out.length;
     slowGate.open();
-    await lines.waitForOut(line => line === `page loaded: ${slowUrl}`, from);
+    await lines.waitForOut(isLoadOf(slowUrl), from);
     const again = await run(
       (client: PageClient) =>
         client.capturePhoto().then(taken => taken.fileName),

@@ -10,7 +10,7 @@ import type {
 import { CLIENT_MODULE_PATH } from '../demo/server';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE, type CameraBehaviour } from '../options';
-import { headlessDemo, Lines } from './helpers';
+import { headlessDemo, Lines, isLoadOf } from './helpers';
 
 /** The page source that runs `fn` with the page's client and `arg`. */
 export function pageCall<A, R>(
@@ -65,7 +65,7 @@ export function previewHarness(): PreviewHarness {
     const url = current().page.url();
     await navigate();
     await lines.waitForOut(line => line.startsWith('page loaded: '), from);
-    if (!lines.out.slice(from).includes(`page loaded: ${startUrl()}`)) {
+    if (!lines.out.slice(from).some(isLoadOf(startUrl()))) {
       throw new Error(`not back on the start page from ${url}`);
     }
   }

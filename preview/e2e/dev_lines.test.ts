@@ -5,7 +5,13 @@ import { makeLoopbackCertificate } from '../certificate';
 import { startPreview } from '../host';
 import { channelBindingName } from '../platform/web_view_controller';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
-import { eventually, Gate, headlessDemo, previewForEachTest } from './helpers';
+import {
+  eventually,
+  Gate,
+  headlessDemo,
+  previewForEachTest,
+  isLoadOf,
+} from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -84,7 +90,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   it('opens the http:// address with the identity header, and says once that the phone needs HTTPS', () => {
     expect(app.preview.demo).toBeNull();
     expect(server.seen[seenFrom]).toBe('/app 1');
-    expect(app.lines.out).toContain(`page loaded: ${appUrl()}`);
+    expect(app.lines.out.some(isLoadOf(appUrl()))).toBe(true);
     expect(app.lines.err.filter(line => line.startsWith('note: '))).toEqual([
       `note: ${appUrl()} is plain HTTP, which the preview allows on loopback only; the phone's start address is always https://`,
     ]);

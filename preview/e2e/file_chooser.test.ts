@@ -124,6 +124,41 @@ describe('file inputs in Chromium, through the preview', () => {
     },
   );
 
+  it("leaves the sheet to the user: the page's own Escape, Alt+Left or click on a row does nothing", async () => {
+    const answer = await choose('one-image', async rows => {
+      const album = rows.find(r => r.source === 'gallery')!;
+      const at = {
+        x: album.x + album.width / 2,
+        y: album.y + album.height / 2,
+      };
+      const forged = await app.preview.page.evaluate(`(() => {
+        const heard = [];
+        const hear = event => heard.push(event.type);
+        window.addEventListener('keydown', hear);
+        window.addEventListener('click', hear);
+        const at = ${JSON.stringify(at)};
+        const events = [
+          new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+          new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true }),
+          new MouseEvent('click', { clientX: at.x, clientY: at.y, bubbles: true, cancelable: true }),
+        ];
+        const uncancelled = events.map(event => document.body.dispatchEvent(event));
+        return { uncancelled, heard };
+      })()`);
+      // The page's own listeners heard them, untouched by the sheet.
+      expect(forged).toEqual({
+        uncancelled: [true, true, true],
+        heard: ['keydown', 'keydown', 'click'],
+      });
+      expect(await app.preview.surfaces()).toMatchObject({ sheet: true });
+      await tapRow('camera')(rows);
+    });
+    expect(answer).toMatch(/: .*photo\.jpg$/);
+    expect(await filesOf('one-image')).toEqual([
+      asReceived(DEFAULT_CAMERA_FILE),
+    ]);
+  });
+
   it.each<[string, string, ImageSource | null, string[]]>([
     ['one image from the album', 'one-image', 'gallery', [GALLERY[0]]],
     ['one image from the camera', 'one-image', 'camera', [DEFAULT_CAMERA_FILE]],

@@ -3,6 +3,13 @@ import { resolveOptions } from '../options';
 
 export const headlessDemo = resolveOptions({ headless: true }, {});
 
+/** Tells the line for a finished load of url, with its HTTP status or none. */
+export function isLoadOf(url: string): (line: string) => boolean {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(`^page loaded: ${escaped}( \\(HTTP \\d{3}\\))?$`);
+  return line => pattern.test(line);
+}
+
 /** Collects the preview's lines and lets a test wait for one. */
 export class Lines {
   readonly out: string[] = [];

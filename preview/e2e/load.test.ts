@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DISPATCH_ERROR_PREFIX } from '../../src/bridge/bridge';
 import { startPreview, type Preview } from '../host';
 import { CDP_MESSAGE_LIMIT } from '../platform/web_view_controller';
-import { headlessDemo, Lines } from './helpers';
+import { headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -54,7 +54,7 @@ describe('the bridge under load', () => {
     const url = `${preview.demo!.origin}/corvane/load`;
     const from = lines.out.length;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    await lines.waitForOut(isLoadOf(url), from);
   });
 
   afterAll(async () => {

@@ -66,7 +66,7 @@ describe('--url with --trust-cert', () => {
     expect(trusted.seen[0]).toBe('/corvane 1');
   });
 
-  it('still refuses a certificate that was not pinned', async () => {
+  it('still refuses a certificate that was not pinned, and says it is not the one given', async () => {
     const before = app.lines.err.length;
     const from = app.lines.out.length;
     await app.preview.page.evaluate(
@@ -79,7 +79,7 @@ describe('--url with --trust-cert', () => {
     );
     expect(app.lines.err.slice(before)).toEqual([
       'WebView error: WebResourceError',
-      `load failed: ${untrusted.url}: net::ERR_CERT_AUTHORITY_INVALID (the certificate is not trusted; for a development server, pass --trust-cert <its PEM certificate>)`,
+      `load failed: ${untrusted.url}: net::ERR_CERT_AUTHORITY_INVALID (the server's certificate is not the one in --trust-cert ${pem}, nor one this machine trusts: pass the certificate the server uses)`,
     ]);
   });
 });

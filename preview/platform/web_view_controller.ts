@@ -166,6 +166,11 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #inFlight = new Set<Promise<unknown>>();
   /** The main frame's own world in the document shown now; null between documents. */
   #mainContext: number | null = null;
+  /**
+   * That document's own origin, as the engine has it: opaque ("://") for a
+   * sandboxed document, whatever its address.
+   */
+  #mainOrigin: string | null = null;
   #userAgent: string;
   #delegate: NavigationDelegate | null = null;
   #fileChooser: FileChooserHandler | null = null;
@@ -185,15 +190,18 @@ export class ChromiumWebViewController implements WebViewController {
         | undefined;
       if (aux?.frameId === mainFrameId && aux.isDefault === true) {
         this.#mainContext = context.id;
+        this.#mainOrigin = context.origin;
       }
     });
     session.on('Runtime.executionContextDestroyed', event => {
       if (event.executionContextId === this.#mainContext) {
         this.#mainContext = null;
+        this.#mainOrigin = null;
       }
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.#mainContext = null;
+      this.#mainOrigin = null;
     });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== mainFrameId || frame.parentId || type !== 'Navigation') {
@@ -287,10 +295,14 @@ export class ChromiumWebViewController implements WebViewController {
       await page.exposeBinding(
         binding,
         ({ frame }: { frame: Frame }, text: unknown) => {
+          const isMainFrame = frame === page.mainFrame();
+          // The top document's own origin, not its address's: the page's
+          // script cannot change what the engine reports.
+          const origin = isMainFrame ? this.#mainOrigin : frame.url();
           const message: ChannelMessage = {
             message: String(text),
-            origin: originOf(frame.url()),
-            isMainFrame: frame === page.mainFrame(),
+            origin: origin === null ? null : originOf(origin),
+            isMainFrame,
           };
           observer.onChannelMessage(name, message);
           onMessageReceived(message);

@@ -1,5 +1,6 @@
 import { PlatformException } from '../platform/errors';
 import type { ImagePicker } from '../platform/ports';
+import { encodedPhoto } from './event_json';
 import {
   jsonTextForm,
   type CapturedPhoto,
@@ -120,11 +121,11 @@ export async function handleCameraCapture(
     }
     const base64Data = await file.readAsBase64();
     const fileName = fileNameOf(file.path);
-    const photo: CapturedPhoto = {
+    const photo: CapturedPhoto = encodedPhoto(
       fileName,
-      mimeType: _inferMimeType(fileName),
+      _inferMimeType(fileName),
       base64Data,
-    };
+    );
     return { payload: photo };
   } catch (error) {
     return { errorCode: _mapErrorCode(error) };

@@ -248,6 +248,29 @@ describe('scripted answers', () => {
     ]);
   });
 
+  it('delivers a scripted photo as the app would: its three keys, in order', () => {
+    const { fileName, mimeType, base64Data } = FAKE_PHOTO;
+    fake = installFakeBridge({
+      answers: {
+        'camera.capture': {
+          payload: { extra: 'x', base64Data, mimeType, fileName } as never,
+        },
+      },
+    });
+    post('{"type":"camera.capture","requestId":"c1"}');
+    fake.answer('camera.capture', () => ({
+      payload: { mimeType, base64Data, fileName },
+    }));
+    post('{"type":"camera.capture","requestId":"c2"}');
+    jest.runAllTimers();
+    expect(
+      details.map(detail => Object.keys(detail.payload as object)),
+    ).toEqual([
+      ['fileName', 'mimeType', 'base64Data'],
+      ['fileName', 'mimeType', 'base64Data'],
+    ]);
+  });
+
   it('delivers unscripted answers in the order of their requests, after their delays', () => {
     fake = installFakeBridge({
       answers: { 'demo.slow': { errorCode: 'internal_error', delayMs: 30 } },

@@ -15,6 +15,7 @@ import type {
   PickImageOptions,
   PickMultiImageOptions,
   Platform,
+  PlatformBase64,
   WebViewController,
 } from '../../platform/ports';
 
@@ -174,8 +175,12 @@ export class FakeHost implements PageHost {
   }
 }
 
+/** `base64` stands for an encoder's output: give it real Base64. */
 export function fakeFile(path: string, base64 = ''): PickedFile {
-  return { path, readAsBase64: () => Promise.resolve(base64) };
+  return {
+    path,
+    readAsBase64: () => Promise.resolve(base64 as PlatformBase64),
+  };
 }
 
 export type PickerCall =

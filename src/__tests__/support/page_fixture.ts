@@ -73,6 +73,8 @@ export function runInPage(
   script: string,
   origin: string,
   readyState: ReadyState = 'complete',
+  /** The document's own origin, when it is not its address's. */
+  documentOrigin: string = origin,
 ): DispatchedEvent[] {
   const dispatched: DispatchedEvent[] = [];
   class StandInCustomEvent {
@@ -87,10 +89,11 @@ export function runInPage(
   };
   const document = { readyState };
   // eslint-disable-next-line no-new-func
-  new Function('window', 'document', 'CustomEvent', script)(
+  new Function('window', 'document', 'CustomEvent', 'self', script)(
     window,
     document,
     StandInCustomEvent,
+    { origin: documentOrigin },
   );
   return dispatched;
 }

@@ -420,7 +420,7 @@ describe('answer scripts', () => {
 
   it('runs only in a page of the trusted origin', () => {
     expect(guardedScript('https://a.test:8443', 'f();')).toBe(
-      'if (window.location.origin === "https://a.test:8443") { f(); }',
+      'if (window.location.origin === "https://a.test:8443" && self.origin === "https://a.test:8443") { f(); }',
     );
   });
 
@@ -428,10 +428,10 @@ describe('answer scripts', () => {
     const { page, controller } = await readyPage();
     await page._dispatchCustomEvent(unsupportedEvent);
     expect(scriptsRun(controller)).toEqual([
-      'if (window.location.origin === "https://corvane.test" && document.readyState === "complete") { ' +
+      'if (window.location.origin === "https://corvane.test" && self.origin === "https://corvane.test" && document.readyState === "complete") { ' +
         'window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ' +
         '{"type":"foo.bar","requestId":"r1","status":"error","errorCode":"unsupported"}' +
-        ' })); }',
+        ' })); "delivered"; } else window.location.origin === "https://corvane.test" && self.origin === "https://corvane.test" ? "loading" : "other_origin";',
     ]);
   });
 
@@ -478,6 +478,7 @@ describe('answer scripts', () => {
     origin: string;
     readyState: ReadyState;
     events: number;
+    documentOrigin?: string;
   }[] = [
     {
       name: 'a finished page of the trusted origin gets the answer',
@@ -527,10 +528,19 @@ describe('answer scripts', () => {
       readyState: 'complete',
       events: 0,
     },
+    {
+      name: 'a sandboxed document at the trusted address gets nothing',
+      origin: TRUSTED_ORIGIN,
+      documentOrigin: 'null',
+      readyState: 'complete',
+      events: 0,
+    },
   ];
-  it.each(pages)('$name', ({ origin, readyState, events }) => {
+  it.each(pages)('$name', ({ origin, readyState, events, documentOrigin }) => {
     const script = answerScript(TRUSTED_ORIGIN, unsupportedEvent);
-    expect(runInPage(script, origin, readyState)).toHaveLength(events);
+    expect(runInPage(script, origin, readyState, documentOrigin)).toHaveLength(
+      events,
+    );
   });
 });
 

@@ -16,6 +16,7 @@ import type {
   PickedFile,
   PickImageOptions,
   PickMultiImageOptions,
+  PlatformBase64,
 } from '../ports';
 
 export const PERMISSION_DENIED_CODE = 'camera_permission_denied';
@@ -86,7 +87,11 @@ function toPickedFile(asset: Asset): PickedFile {
     path: typeof uri === 'string' ? uri : '',
     readAsBase64: () =>
       typeof base64 === 'string'
-        ? Promise.resolve(base64)
+        ? // The picker's own encoding: Utils.getBase64String in
+          // react-native-image-picker's Android code writes the file with
+          // android.util.Base64.encodeToString(bytes, Base64.NO_WRAP), the
+          // standard padded alphabet on one line.
+          Promise.resolve(base64 as PlatformBase64)
         : Promise.reject(
             new PlatformException(
               NO_CONTENTS_CODE,

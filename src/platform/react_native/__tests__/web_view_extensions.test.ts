@@ -80,7 +80,7 @@ describe('documentStartScriptProps', () => {
   const trusted = 'https://corvane.test';
   const script = 'window.runs = (window.runs || 0) + 1;';
 
-  function runsIn(origin: string): number {
+  function runsIn(origin: string, documentOrigin = origin): number {
     const { documentStartJavaScript } = documentStartScriptProps(
       script,
       trusted,
@@ -88,7 +88,10 @@ describe('documentStartScriptProps', () => {
     const window: { location: { origin: string }; runs?: number } = {
       location: { origin },
     };
-    runInNewContext(documentStartJavaScript ?? '', { window });
+    runInNewContext(documentStartJavaScript ?? '', {
+      window,
+      self: { origin: documentOrigin },
+    });
     return window.runs ?? 0;
   }
 
@@ -107,6 +110,10 @@ describe('documentStartScriptProps', () => {
     ['an opaque origin', 'null', 0],
   ])('in a page of %s, runs the script %d time(s)', (_name, origin, runs) => {
     expect(runsIn(origin)).toBe(runs);
+  });
+
+  it('runs nothing in a sandboxed document at the trusted address', () => {
+    expect(runsIn(trusted, 'null')).toBe(0);
   });
 });
 
