@@ -75,16 +75,31 @@ export function countModulesToFirstRender(
     ),
   };
   const callable: Record<string, () => unknown> = {};
+  // The app's own timers, stopped once counted so they keep nothing alive.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const intervals = new Set<ReturnType<typeof setInterval>>();
+  const stopTimers = () => {
+    timers.forEach(timer => clearTimeout(timer));
+    intervals.forEach(timer => clearInterval(timer));
+  };
   let define: ((...args: unknown[]) => void) | undefined;
 
   const context: Record<string, unknown> = {
     console: { ...console, log() {}, info() {}, warn() {} },
-    // The app's own timers must not keep the bench alive.
-    setTimeout: (...a: Parameters<typeof setTimeout>) =>
-      setTimeout(...a).unref(),
+    setTimeout: (callback: () => void, ms?: number) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        callback();
+      }, ms);
+      timers.add(timer);
+      return timer;
+    },
     clearTimeout,
-    setInterval: (...a: Parameters<typeof setInterval>) =>
-      setInterval(...a).unref(),
+    setInterval: (callback: () => void, ms?: number) => {
+      const timer = setInterval(callback, ms);
+      intervals.add(timer);
+      return timer;
+    },
     clearInterval,
     setImmediate,
     queueMicrotask,
@@ -123,12 +138,13 @@ export function countModulesToFirstRender(
     throw new Error('The bundle registered no AppRegistry');
   }
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`No web view was drawn (${run} modules run)`)),
-      10_000,
-    );
+    const timer = setTimeout(() => {
+      stopTimers();
+      reject(new Error(`No web view was drawn (${run} modules run)`));
+    }, 10_000);
     done = () => {
       clearTimeout(timer);
+      stopTimers();
       resolve({ firstRender: firstRender ?? run, webView: webView ?? run });
     };
     registry.runApplication(appKey, {
