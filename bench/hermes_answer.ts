@@ -13,7 +13,14 @@ import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
-import { formatReport, progress, ratioRow, type Section } from './report';
+import {
+  formatReport,
+  median,
+  progress,
+  ratioRow,
+  type Row,
+  type Section,
+} from './report';
 
 const HERMES_PACKAGE = 'hermes-engine-cli@0.12.0';
 const SIZES_MIB = [1, 4, 8];
@@ -52,6 +59,15 @@ export function hermesBinary(): string {
     );
   }
   return binary;
+}
+
+function msRow(label: string, values: readonly number[]): Row {
+  return {
+    label,
+    value: median(values),
+    range: [Math.min(...values), Math.max(...values)],
+    unit: 'ms',
+  };
 }
 
 /** Runs the Hermes case: its section of the bench's table. */
@@ -102,6 +118,8 @@ export async function hermesAnswerSection(rounds: number): Promise<Section> {
           times[`text ${mib}`],
           times[`floor ${mib}`],
         ),
+        msRow(`${mib} MiB photo, the picker's Base64`, times[`app ${mib}`]),
+        msRow(`${mib} MiB photo, the floor`, times[`floor ${mib}`]),
       ]),
     };
   } finally {

@@ -2,9 +2,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { CHANNEL_PROBE } from '../../src/__tests__/support/channel_probe';
-import { startPreview, type Preview } from '../host';
+import { answerScript, pageDeliveryOf } from '../../src/bridge/page_scripts';
+import { bridgeError } from '../../src/bridge/protocol';
+import { startPreview } from '../host';
 import { channelBindingName } from '../platform/web_view_controller';
-import { eventually, Gate, headlessDemo, Lines } from './helpers';
+import {
+  eventually,
+  Gate,
+  headlessDemo,
+  isLoadOf,
+  previewForEachTest,
+} from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -46,56 +54,56 @@ async function sandboxingServer(): Promise<{
 }
 
 describe('a sandboxed document at the trusted address', () => {
-  const lines = new Lines();
   let server: Awaited<ReturnType<typeof sandboxingServer>>;
-  let preview: Preview;
   let cameraGate: Gate | null = null;
+  const app = previewForEachTest(io =>
+    startPreview({ ...headlessDemo, url: `${server.origin}/app` }, io, {
+      cameraGate: () => cameraGate?.wait() ?? Promise.resolve(),
+    }),
+  );
 
   async function open(path: string): Promise<void> {
     const url = `${server.origin}${path}`;
-    const from = lines.out.length;
-    await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    const from = app.lines.out.length;
+    await app.preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
+    await app.lines.waitForOut(isLoadOf(url), from);
   }
 
   beforeAll(async () => {
     server = await sandboxingServer();
-    preview = await startPreview(
-      { ...headlessDemo, url: `${server.origin}/app` },
-      lines.io,
-      { cameraGate: () => cameraGate?.wait() ?? Promise.resolve() },
-    );
-    await preview.firstPageLoaded;
+  });
+
+  afterEach(() => {
+    cameraGate?.open();
+    cameraGate = null;
   });
 
   afterAll(async () => {
-    cameraGate?.open();
-    await preview?.close();
     await server?.close();
   });
 
   it('gets no TazuBridge, and what it posts on the raw carrier is ignored', async () => {
     await open('/sandboxed');
-    expect(await preview.page.evaluate('self.origin')).toBe('null');
-    expect(await preview.page.evaluate(CHANNEL_PROBE)).toBeNull();
-    const from = lines.out.length;
-    await preview.page.evaluate(
+    expect(await app.preview.page.evaluate('self.origin')).toBe('null');
+    expect(await app.preview.page.evaluate(CHANNEL_PROBE)).toBeNull();
+    const from = app.lines.out.length;
+    await app.preview.page.evaluate(
       `window[${JSON.stringify(
         channelBindingName('TazuBridge'),
       )}](JSON.stringify({ type: 'x', requestId: 'sb1' }))`,
     );
-    await lines.waitForOut(
+    await app.lines.waitForOut(
       line => line.startsWith('bridge request ignored: '),
       from,
     );
-    expect(await preview.page.evaluate('got')).toEqual([]);
+    expect(await app.preview.page.evaluate('got')).toEqual([]);
   });
 
   it('never receives an answer that was ready while it was shown', async () => {
     await open('/app');
     cameraGate = new Gate();
     const gate = cameraGate;
-    await preview.page.evaluate(
+    await app.preview.page.evaluate(
       "TazuBridge.postMessage(JSON.stringify({ type: 'camera.capture', requestId: 'cap1' }))",
     );
     await eventually(
@@ -103,10 +111,25 @@ describe('a sandboxed document at the trusted address', () => {
       waiting => waiting > 0,
     );
     await open('/sandboxed');
-    const from = lines.out.length;
+    const from = app.lines.out.length;
     gate.open();
     // Whatever the preview says of the answer, it names the request.
-    await lines.waitForOut(line => line.includes('cap1'), from);
-    expect(await preview.page.evaluate('got')).toEqual([]);
+    await app.lines.waitForOut(line => line.includes('cap1'), from);
+    expect(await app.preview.page.evaluate('got')).toEqual([]);
+  });
+
+  it("makes the answer script say other_origin, where the trusted page's says delivered", async () => {
+    const script = answerScript(
+      server.origin,
+      bridgeError('x', 'v1', 'unsupported'),
+    );
+    expect(pageDeliveryOf(await app.preview.page.evaluate(script))).toBe(
+      'delivered',
+    );
+    await open('/sandboxed');
+    expect(pageDeliveryOf(await app.preview.page.evaluate(script))).toBe(
+      'other_origin',
+    );
+    expect(await app.preview.page.evaluate('got')).toEqual([]);
   });
 });

@@ -69,6 +69,18 @@ describe('the GitHub workflows', () => {
     expect(result.stdout + result.stderr).toContain("'stepz' is not allowed");
   });
 
+  test('Maestro is installed at one release, by its documented script', () => {
+    expect(android.jobs.emulator.env?.MAESTRO_VERSION).toMatch(
+      /^\d+\.\d+\.\d+$/,
+    );
+    const install = android.jobs.emulator.steps.find(step =>
+      step.run?.includes('get.maestro.mobile.dev'),
+    );
+    expect(install?.run).toContain(
+      'curl -fsSL "https://get.maestro.mobile.dev" | bash',
+    );
+  });
+
   test('every action is pinned to one release', () => {
     const uses = allSteps.flatMap(step => (step.uses ? [step.uses] : []));
     expect(uses.length).toBeGreaterThan(0);
