@@ -6,7 +6,6 @@ const esmPackages = [
   '@react-native(-community)?',
   'react-native-webview',
   'react-native-image-picker',
-  'react-native-device-info',
   // babel.config.js points its imports at the ESM build.
   'react-native-paper',
   '@react-native-firebase',
@@ -60,7 +59,8 @@ module.exports = {
       ],
     },
     {
-      // Build-time steps, against the real Metro and colour library.
+      // Build-time steps, against the real Metro and colour library, and the
+      // Android CI's files (scripts/android): workflow, emulator run, flows.
       displayName: 'build',
       testEnvironment: 'node',
       roots: ['<rootDir>/scripts'],

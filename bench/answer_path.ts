@@ -12,7 +12,9 @@
 //       sequential bare round trips of one small event each;
 //   (d) start-up of `npm run preview`, and of the script it runs, to the
 //       first page finished, against a fresh Node launching bare Chromium
-//       through playwright-core.
+//       through playwright-core;
+//   (e) the answer script in Hermes, the phone's engine (hermes_answer.ts);
+//       `--cases hermes` runs it alone.
 //
 //   npm run bench [-- --rounds N]
 import { spawn } from 'node:child_process';
@@ -30,12 +32,14 @@ import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { answerScript, guardedScript } from '../src/bridge/page_scripts';
+import { encodedPhoto } from '../src/bridge/event_json';
 import { bridgeSuccess } from '../src/bridge/protocol';
+import type { PlatformBase64 } from '../src/platform/ports';
 import { makeLoopbackCertificate } from '../preview/certificate';
 import { chromiumArgs, findChromium } from '../preview/chromium';
 import { startDemoServer } from '../preview/demo/server';
 import { startPreview, VIEWPORT } from '../preview/host';
-import { DEFAULT_GALLERY_DIR } from '../preview/options';
+import { resolveOptions } from '../preview/options';
 import {
   formatReport,
   interleave,
@@ -45,6 +49,7 @@ import {
   type Case,
   type Section,
 } from './report';
+import { hermesAnswerSection } from './hermes_answer';
 
 const ROOT = resolve(__dirname, '..');
 const MIB = 1024 * 1024;
@@ -137,6 +142,10 @@ const { chromium } = require('playwright-core');
 `;
 
 async function main(): Promise<void> {
+  if (CASES === 'hermes') {
+    console.log(formatReport([await hermesAnswerSection(ROUNDS)]));
+    return;
+  }
   progress('starting the preview and the demo server');
   const dir = mkdtempSync(join(tmpdir(), 'tazu-bench-'));
   const camera = join(dir, 'photo.jpg');
@@ -145,17 +154,10 @@ async function main(): Promise<void> {
   const sink = openSync('/dev/null', 'w');
   const write = (line: string) => writeSync(sink, `${line}\n`);
   const preview = await startPreview(
+    // The photo is written before each round, after the options are read.
     {
-      url: null,
-      headless: true,
+      ...resolveOptions({ headless: true }, {}),
       camera: { kind: 'file', path: camera },
-      gallery: DEFAULT_GALLERY_DIR,
-      sheet: 'ask',
-      trustCert: null,
-      screenshot: null,
-      devtools: false,
-      remoteDebuggingPort: null,
-      once: false,
     },
     { out: write, err: write },
   );
@@ -241,11 +243,12 @@ async function main(): Promise<void> {
       name: 'core 8',
       run: async () => {
         const start = now();
-        const event = bridgeSuccess('camera.result', nextId(), {
-          fileName: 'photo.jpg',
-          mimeType: 'image/jpeg',
-          base64Data: data8,
-        });
+        // As camera capture builds it from the preview picker's Base64.
+        const event = bridgeSuccess(
+          'camera.result',
+          nextId(),
+          encodedPhoto('photo.jpg', 'image/jpeg', data8 as PlatformBase64),
+        );
         const script = answerScript(origin, event);
         const elapsed = now() - start;
         if (script.length < data8.length) {
@@ -454,6 +457,9 @@ async function main(): Promise<void> {
         ],
       },
     ].filter(section => section.rows.length > 0);
+    if (CASES === '') {
+      sections.push(await hermesAnswerSection(ROUNDS));
+    }
     console.log(formatReport(sections));
   } finally {
     await preview.close();

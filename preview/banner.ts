@@ -8,8 +8,8 @@ export function banner(options: PreviewOptions, startUrl: string): string {
     : 'Escape or Alt+Left in the window, or type "back"';
   return [
     `TAZU Corvane preview, ${mode}: ${startUrl}`,
-    `  system back: ${back}; reload: type "reload"; stop: Ctrl-C${
+    `  system back: ${back}; reload: type "reload"; stop: type "quit", Ctrl-C${
       options.headless ? '' : ' or close the window'
-    }`,
+    }; commands: type "help"`,
   ].join('\n');
 }

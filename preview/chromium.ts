@@ -51,8 +51,9 @@ export interface ChromiumWindow {
   readonly height: number;
 }
 
-// The height of the title bar that Chromium draws on an app window of its own.
-export const APP_WINDOW_TITLE_BAR = 56;
+// What an app window shows before the app's first load. It stays the first
+// entry of the history, which back must never go to.
+export const APP_WINDOW_PLACEHOLDER = 'data:text/html,';
 
 /**
  * Flags for a browser that stays off the network apart from what the page
@@ -81,9 +82,13 @@ export function chromiumArgs(
   }
   if (window !== null) {
     // An app window may be as narrow as a phone; a tabbed one not below 500 px.
+    // Playwright runs Chromium with --no-sandbox (as root it cannot run
+    // sandboxed), and Chromium then puts a warning bar over the page that
+    // leaves it 56 px short of the phone; --test-type keeps that bar away.
     args.push(
-      '--app=data:text/html,',
-      `--window-size=${window.width},${window.height + APP_WINDOW_TITLE_BAR}`,
+      `--app=${APP_WINDOW_PLACEHOLDER}`,
+      `--window-size=${window.width},${window.height}`,
+      '--test-type',
     );
   }
   if (remoteDebuggingPort !== null) {

@@ -1,9 +1,9 @@
 import { createInterface } from 'node:readline';
 
-import { ChromiumNotFoundError } from './chromium';
-import { startPreview, type Preview } from './host';
+import { launch, type CorvanePreview } from './api';
 import { banner } from './banner';
-import { OptionError, parseOptions, USAGE } from './options';
+import { ChromiumNotFoundError } from './chromium';
+import { OptionError, readCommandLine, USAGE } from './options';
 
 const io = {
   out: (line: string) => process.stdout.write(`${line}\n`),
@@ -17,65 +17,124 @@ process.on('unhandledRejection', reason => {
   io.err(`Uncaught error: ${String(reason)}`);
 });
 
-async function main(): Promise<number> {
-  let options;
+interface CommandContext {
+  quit(code: number): void;
+  print(line: string): void;
+}
+
+const STDIN_COMMANDS: readonly {
+  readonly names: readonly string[];
+  readonly help: string;
+  run(preview: CorvanePreview, context: CommandContext): Promise<void>;
+}[] = [
+  { names: ['back'], help: 'system back', run: preview => preview.back() },
+  {
+    names: ['reload'],
+    help: 'reload the page',
+    run: preview => preview.reload(),
+  },
+  {
+    names: ['quit', 'exit'],
+    help: 'close the preview (exit code 0)',
+    run: async (_preview, { quit }) => quit(0),
+  },
+  {
+    names: ['help'],
+    help: 'this list',
+    run: async (_preview, { print }) => {
+      print('commands:');
+      for (const command of STDIN_COMMANDS) {
+        print(`  ${command.names.join(', ').padEnd(12)}${command.help}`);
+      }
+    },
+  },
+];
+
+/** Starts the preview as the command line asks; an exit code, or null to run on. */
+async function start(): Promise<CorvanePreview | number> {
   try {
-    options = parseOptions(process.argv.slice(2));
+    const settings = readCommandLine(process.argv.slice(2));
+    if (settings === 'help') {
+      io.out(USAGE);
+      return 0;
+    }
+    return await launch({
+      ...settings,
+      onLine: line => (line.stream === 'out' ? io.out : io.err)(line.text),
+    });
   } catch (error) {
     if (error instanceof OptionError) {
       io.err(`preview: ${error.message} (see --help)`);
       return 2;
     }
-    throw error;
-  }
-  if (options === 'help') {
-    io.out(USAGE);
-    return 0;
-  }
-
-  let preview: Preview;
-  try {
-    preview = await startPreview(options, io);
-  } catch (error) {
     if (error instanceof ChromiumNotFoundError) {
       io.err(`preview: ${error.message}`);
       return 1;
     }
     throw error;
   }
-  const running = preview;
+}
+
+async function main(): Promise<number> {
+  const started = await start();
+  if (typeof started === 'number') {
+    return started;
+  }
+  const running = started;
+  const { options } = running;
   if (process.stderr.isTTY && !options.once) {
     io.err(banner(options, running.startUrl));
   }
   if (options.once) {
     try {
-      await Promise.race([running.firstPageLoaded, running.exited]);
-      return running.firstLoadFailed() ? 3 : 0;
+      const result = await running.check({
+        failOnConsoleError: options.failOnConsoleError,
+      });
+      if (result.settled === false) {
+        io.err(
+          'preview: --once: the network was still busy at the time limit; judged on what came so far',
+        );
+      }
+      for (const reason of result.reasons) {
+        io.err(`preview: --once failed: ${reason}`);
+      }
+      return result.exitCode;
     } finally {
       await running.close();
     }
   }
 
+  let quit: (code: number) => void = () => {};
+  // Closing makes the app's own exit settle too: the first reason wins.
+  let quitting: number | null = null;
   const interrupted = new Promise<number>(resolve => {
-    const stop = (code: number) => () => {
+    quit = code => {
+      quitting ??= code;
       running.close().then(() => resolve(code));
     };
-    process.once('SIGINT', stop(130));
-    process.once('SIGTERM', stop(143));
+    process.once('SIGINT', () => quit(130));
+    process.once('SIGTERM', () => quit(143));
   });
 
   const lines = createInterface({ input: process.stdin, terminal: false });
-  const commands: Readonly<Record<string, () => Promise<void>>> = {
-    back: () => running.back(),
-    reload: () => running.reload(),
-  };
   lines.on('line', line => {
-    const command = commands[line.trim()];
-    command?.().catch(error => io.err(`Uncaught error: ${String(error)}`));
+    const word = line.trim();
+    if (word === '') {
+      return;
+    }
+    const command = STDIN_COMMANDS.find(c => c.names.includes(word));
+    if (command === undefined) {
+      io.err(`preview: unknown command ${JSON.stringify(word)}: type "help"`);
+      return;
+    }
+    command
+      .run(running, { quit, print: io.err })
+      .catch(error => io.err(`Uncaught error: ${String(error)}`));
   });
 
   try {
-    return await Promise.race([running.exited, interrupted]);
+    const code = await Promise.race([running.exited, interrupted]);
+    return quitting ?? code;
   } finally {
     lines.close();
     await running.close();

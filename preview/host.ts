@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { trustedOriginOf } from '../src/bridge/origin';
 import { USER_AGENT_TOKEN } from '../src/config';
@@ -13,14 +13,21 @@ import {
   describeDropped,
   describeFileChooser,
   describeIgnored,
+  describeLoad,
   describeLoadFailure,
   describeRequest,
   plainHttpNote,
   remoteDebuggingLine,
   type PreviewIo,
 } from './lines';
-import type { CameraBehaviour, PreviewOptions } from './options';
-import { logPageMessages } from './page_log';
+import type {
+  CameraBehaviour,
+  PreviewOptions,
+  SheetBehaviour,
+} from './options';
+import { logPageMessages, type PageProblem } from './page_log';
+import { remoteDebuggingPort } from './remote_debugging';
+import { NetworkActivity } from './settle';
 import { writeScreenshot } from './screenshot';
 import { openBrowserPage, type BrowserPage } from './platform/browser_page';
 import { refuseCertificateProceed } from './platform/certificate_guard';
@@ -45,6 +52,10 @@ export interface PreviewHooks {
   readonly cameraGate?: () => Promise<void>;
   /** What each capture does, read when the camera answers. */
   readonly cameraScript?: () => CameraBehaviour;
+  /** How the sheet is answered, read as each file input opens it. */
+  readonly sheetScript?: () => SheetBehaviour;
+  /** The album's files, read at each pick; null for the gallery folder's. */
+  readonly galleryFiles?: () => readonly string[] | null;
   readonly slowResource?: () => Promise<void>;
 }
 
@@ -52,13 +63,23 @@ export interface Preview {
   readonly startUrl: string;
   readonly demo: DemoServer | null;
   readonly page: Page;
+  /** The preview's own CDP session on the page (Page, Runtime, Network on). */
+  readonly session: CDPSession;
   readonly state: _TazuWebviewPageState;
+  /** Chromium's remote debugging address, with --remote-debugging-port. */
+  readonly remoteDebugging: string | null;
   /** Settles with the exit code once the app has left or the window closed. */
   readonly exited: Promise<number>;
   /** Settles once the first page has finished (and the screenshot is written). */
   readonly firstPageLoaded: Promise<void>;
   /** Whether the first page failed to load (Chromium's error page came instead). */
   firstLoadFailed(): boolean;
+  /** The HTTP status the first page was answered with, if it came over HTTP. */
+  firstPageStatus(): number | null;
+  /** The page's uncaught errors, unhandled rejections and console errors so far. */
+  problems(): readonly PageProblem[];
+  /** Its open requests, and a wait until none has been open for a while. */
+  readonly network: NetworkActivity;
   /** System back. */
   back(): Promise<void>;
   /** Reloads the page shown, as a pull-to-refresh would. */
@@ -115,21 +136,37 @@ export async function startPreview(
     if (note !== null) {
       io.err(note);
     }
+    const debuggingPort =
+      options.remoteDebuggingPort === null
+        ? null
+        : await remoteDebuggingPort(options.remoteDebuggingPort);
+    const problems: PageProblem[] = [];
 
     const opened = await openBrowserPage({
       executablePath,
       headless: options.headless,
       pins,
       devtools: options.devtools,
-      remoteDebuggingPort: options.remoteDebuggingPort,
+      remoteDebuggingPort: debuggingPort,
       env: hooks.env,
-      onSession: session => logPageMessages(session, io),
+      onSession: session =>
+        logPageMessages(session, io, problem => problems.push(problem)),
     });
     browser = opened;
     const { context, page, session, mainFrameId } = opened;
     refuseCertificateProceed(session, mainFrameId);
-    if (options.remoteDebuggingPort !== null) {
-      io.err(await remoteDebuggingLine(options.remoteDebuggingPort));
+    const network = new NetworkActivity(session);
+    // The main frame's documents as they are answered, for the load line.
+    const answered = new Map<string, number>();
+    session.on('Network.responseReceived', ({ type, frameId, response }) => {
+      if (type === 'Document' && frameId === mainFrameId) {
+        answered.set(response.url, response.status);
+      }
+    });
+    const remoteDebugging =
+      debuggingPort === null ? null : `http://127.0.0.1:${debuggingPort}`;
+    if (debuggingPort !== null) {
+      io.err(await remoteDebuggingLine(debuggingPort));
     }
 
     let resolveExit: (code: number) => void = () => {};
@@ -168,6 +205,7 @@ export async function startPreview(
     });
     let seenFirstLoad = false;
     let firstLoadFailed = false;
+    let firstPageStatus: number | null = null;
     const onFirstLoad = async () => {
       if (options.screenshot !== null) {
         await surfaces.settled;
@@ -189,9 +227,12 @@ export async function startPreview(
       uriToPath,
       observer: {
         onPageLoaded(url) {
-          io.out(`page loaded: ${url}`);
+          const status = answered.get(url) ?? null;
+          answered.clear();
+          io.out(describeLoad(url, status));
           if (!seenFirstLoad) {
             seenFirstLoad = true;
+            firstPageStatus = status;
             onFirstLoad()
               .catch(error => io.err(`Screenshot failed: ${String(error)}`))
               .finally(firstLoaded);
@@ -204,7 +245,7 @@ export async function startPreview(
           if (!seenFirstLoad && error.isForMainFrame) {
             firstLoadFailed = true;
           }
-          io.err(describeLoadFailure(error));
+          io.err(describeLoadFailure(error, options.trustCert));
         },
         onScriptRun(script) {
           const answer = describeAnswerScript(script);
@@ -225,10 +266,12 @@ export async function startPreview(
       galleryDir: options.gallery,
       cameraGate: hooks.cameraGate,
       cameraScript: hooks.cameraScript,
+      galleryFiles: hooks.galleryFiles,
     });
     const screen = createPreviewPageHost({
       surfaces,
       sheet: options.sheet,
+      sheetScript: hooks.sheetScript,
       isLoading: () => state?._isLoading ?? true,
       isOpen: () => closing === null && !page.isClosed(),
       writeDiagnostic: line => io.err(line),
@@ -268,10 +311,15 @@ export async function startPreview(
       startUrl,
       demo,
       page,
+      session,
       state: started,
+      remoteDebugging,
       exited,
       firstPageLoaded,
       firstLoadFailed: () => firstLoadFailed,
+      firstPageStatus: () => firstPageStatus,
+      problems: () => problems,
+      network,
       back,
       async reload() {
         await session.send('Page.reload');

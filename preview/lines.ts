@@ -4,10 +4,7 @@ import type {
   IgnoredRequestReason,
   WebResourceError,
 } from '../src/platform/ports';
-import {
-  BRIDGE_EVENT_NAME,
-  MAX_REQUEST_LENGTH,
-} from '../src/bridge/protocol';
+import { BRIDGE_EVENT_NAME, MAX_REQUEST_LENGTH } from '../src/bridge/protocol';
 import {
   SCRIPT_FRAGMENT_2,
   SCRIPT_FRAGMENT_3,
@@ -171,16 +168,24 @@ export function describeFileChooser(
 }
 
 /** What to try when a load fails with this error, if there is a hint. */
-function hint(errorText: string, url: string | null): string | null {
+function hint(
+  errorText: string,
+  url: string | null,
+  trustCert: string | null,
+): string | null {
   let port = '';
+  let protocol = '';
   try {
     const parsed = new URL(url ?? '');
+    protocol = parsed.protocol;
     port = parsed.port || (parsed.protocol === 'http:' ? '80' : '443');
   } catch {
     // No address, no port to name.
   }
   if (errorText.startsWith('net::ERR_CERT_')) {
-    return 'the certificate is not trusted; for a development server, pass --trust-cert <its PEM certificate>';
+    return trustCert === null
+      ? 'the certificate is not trusted; for a development server, pass --trust-cert <its PEM certificate>'
+      : `the server's certificate is not the one in --trust-cert ${trustCert}, nor one this machine trusts: pass the certificate the server uses`;
   }
   switch (errorText) {
     case 'net::ERR_CONNECTION_REFUSED':
@@ -191,14 +196,27 @@ function hint(errorText: string, url: string | null): string | null {
       return 'no such host name';
     case 'net::ERR_SSL_PROTOCOL_ERROR':
       return 'the server does not speak HTTPS there: for a plain local server, use http://';
+    case 'net::ERR_EMPTY_RESPONSE':
+      // What an HTTPS server does with a plain HTTP request.
+      return protocol === 'http:'
+        ? `the server on port ${port} closed the connection without an answer: if it serves HTTPS, use https://`
+        : null;
     default:
       return null;
   }
 }
 
+/** The line for a finished page, with the status its document came with. */
+export function describeLoad(url: string, status: number | null): string {
+  return `page loaded: ${url}${status === null ? '' : ` (HTTP ${status})`}`;
+}
+
 /** The preview's own line for a failed load, beside the app's. */
-export function describeLoadFailure(error: WebResourceError): string {
-  const help = hint(error.description, error.url);
+export function describeLoadFailure(
+  error: WebResourceError,
+  trustCert: string | null = null,
+): string {
+  const help = hint(error.description, error.url, trustCert);
   return `load failed: ${error.url ?? 'an unknown address'}: ${
     error.description
   }${help === null ? '' : ` (${help})`}`;

@@ -31,8 +31,31 @@ export interface PreviewOptions {
   readonly devtools: boolean;
   /** Loopback port for Chromium's remote debugging. */
   readonly remoteDebuggingPort: number | null;
-  /** Load the first page, print its lines, and end. */
+  /** Load the first page, wait for it to settle, print its lines, and end. */
   readonly once: boolean;
+  /** With once: a console.error of the page fails the run too. */
+  readonly failOnConsoleError: boolean;
+}
+
+/**
+ * The options as a caller gives them: the command line's, by the same names
+ * in camel case, with the same values. Relative paths are read from the
+ * caller's folder.
+ */
+export interface PreviewSettings {
+  readonly url?: string | null;
+  readonly headless?: boolean;
+  /** An image file, or cancel, deny or fail. */
+  readonly camera?: string;
+  readonly gallery?: string;
+  readonly sheet?: SheetBehaviour;
+  readonly trustCert?: string | null;
+  readonly screenshot?: string | null;
+  readonly devtools?: boolean;
+  /** 0 picks a free port. */
+  readonly remoteDebuggingPort?: number | null;
+  readonly once?: boolean;
+  readonly failOnConsoleError?: boolean;
 }
 
 /** A bad command line: the message is the one line the user sees. */
@@ -60,20 +83,29 @@ export const USAGE = `usage: npm run preview -- [options]
                          gallery, dismiss
   --trust-cert <PEM>     trust this development server's certificate
   --screenshot <PNG>     picture of the screen after the first page finishes
-  --once                 load the first page, print its lines, then end
+  --once                 a check for CI: load the first page, wait until the
+                         network is quiet (no request for 0.5 s, at most 30 s),
+                         print its lines, then end with an exit code below
+  --fail-on-console-error
+                         with --once: a console.error of the page fails too
   --devtools             open DevTools with the window
   --remote-debugging-port <port>
-                         Chromium's remote debugging on 127.0.0.1:<port>
+                         Chromium's remote debugging on 127.0.0.1:<port>;
+                         0 picks a free port (the address is printed)
   --help                 this text
 
-On stdin: a line "back" is system back, "reload" reloads the page.
+On stdin: a line "back" is system back, "reload" reloads the page, "quit" or
+"exit" closes the preview, "help" lists these.
 In the window: Escape or Alt+Left is system back. Ctrl-C stops.
 
 Exit codes:
-  0    the app left (back with no history), the window closed, or --once done
+  0    the app left (back with no history), the window closed, "quit", or
+       --once found nothing wrong
   1    the preview failed: no Chromium, the browser went away, an internal error
-  2    a bad option, or a file or folder that cannot be used
-  3    --once: the first page failed to load
+  2    a bad option, a file or folder that cannot be used, a port in use
+  3    --once: the first page failed to load, or was answered with HTTP 400+
+  4    --once: the page threw or rejected without a handler (or, with
+       --fail-on-console-error, logged a console.error)
   130  interrupted (Ctrl-C); 143 terminated (SIGTERM)`;
 
 const SHEET_VALUES: readonly SheetBehaviour[] = [
@@ -89,30 +121,31 @@ function hasDisplay(env: Env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-function readableFile(path: string, what: string): string {
-  const full = resolve(path);
-  try {
-    if (!statSync(full).isFile()) {
-      throw new OptionError(`${what} ${path} is not a file`);
-    }
-    accessSync(full, constants.R_OK);
-  } catch (error) {
-    if (error instanceof OptionError) {
-      throw error;
-    }
-    throw new OptionError(`cannot read ${what} ${path}`);
-  }
-  return full;
+/**
+ * The caller's folder: npm runs a package's scripts in the package's own
+ * folder and names the one the command was typed in as INIT_CWD.
+ */
+export function callerFolder(env: Env = process.env): string {
+  return env.INIT_CWD || process.cwd();
 }
 
-function readableFolder(path: string, what: string): string {
-  const full = resolve(path);
+/** A file or folder this process can read (and a folder, list). */
+function readable(
+  path: string,
+  kind: 'file' | 'folder',
+  what: string,
+  cwd: string,
+): string {
+  const full = resolve(cwd, path);
   try {
-    if (!statSync(full).isDirectory()) {
-      throw new OptionError(`${what} ${path} is not a folder`);
+    const stats = statSync(full);
+    if (kind === 'file' ? !stats.isFile() : !stats.isDirectory()) {
+      throw new OptionError(`${what} ${path} is not a ${kind}`);
     }
     accessSync(full, constants.R_OK);
-    accessSync(full, constants.X_OK);
+    if (kind === 'folder') {
+      accessSync(full, constants.X_OK);
+    }
   } catch (error) {
     if (error instanceof OptionError) {
       throw error;
@@ -133,6 +166,14 @@ export function isLoopbackHost(hostname: string): boolean {
 
 /** An https address, or an http one on this machine's own loopback. */
 export function startUrl(text: string): string {
+  // "localhost:5173" parses as an address of the scheme "localhost:".
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
+    const host = /^([^/:?#]*|\[[^\]]*\])/.exec(text)?.[0] ?? '';
+    const scheme = isLoopbackHost(host) ? 'http' : 'https';
+    throw new OptionError(
+      `--url ${text} is not an absolute address: did you mean ${scheme}://${text}?`,
+    );
+  }
   let url: URL;
   try {
     url = new URL(text);
@@ -151,8 +192,8 @@ export function startUrl(text: string): string {
 }
 
 /** A file whose content is an image the page can be given. */
-export function imageFile(path: string, what: string): string {
-  const full = readableFile(path, what);
+export function imageFile(path: string, what: string, cwd: string): string {
+  const full = readable(path, 'file', what, cwd);
   if (imageKindOfFile(full) === null) {
     throw new OptionError(
       `${what} ${path} is not a JPEG, PNG, WebP or GIF image`,
@@ -162,8 +203,8 @@ export function imageFile(path: string, what: string): string {
 }
 
 /** A folder holding at least one image. */
-export function galleryFolder(path: string): string {
-  const full = readableFolder(path, '--gallery folder');
+export function galleryFolder(path: string, cwd: string): string {
+  const full = readable(path, 'folder', '--gallery folder', cwd);
   let images: string[];
   try {
     images = listImageFiles(full);
@@ -178,18 +219,23 @@ export function galleryFolder(path: string): string {
   return full;
 }
 
+/** A port for Chromium's remote debugging; 0 lets the system pick one. */
 export function debuggingPort(text: string): number {
   const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 1 && port <= 65535)) {
-    throw new OptionError(
-      `--remote-debugging-port ${text} is not a port (1 to 65535)`,
-    );
-  }
+  checkPort(port, text);
   return port;
 }
 
-function pemCertificate(path: string): string {
-  const full = readableFile(path, '--trust-cert');
+function checkPort(port: number, text: string): void {
+  if (!(Number.isInteger(port) && port >= 0 && port <= 65535)) {
+    throw new OptionError(
+      `--remote-debugging-port ${text} is not a port (0 to 65535; 0 picks a free one)`,
+    );
+  }
+}
+
+function pemCertificate(path: string, cwd: string): string {
+  const full = readable(path, 'file', '--trust-cert', cwd);
   try {
     if (!new X509Certificate(readFileSync(full)).publicKey) {
       throw new Error('no public key');
@@ -200,8 +246,8 @@ function pemCertificate(path: string): string {
   return full;
 }
 
-function screenshotTarget(path: string): string {
-  const full = resolve(path);
+function screenshotTarget(path: string, cwd: string): string {
+  const full = resolve(cwd, path);
   try {
     accessSync(dirname(full), constants.W_OK);
   } catch {
@@ -210,11 +256,67 @@ function screenshotTarget(path: string): string {
   return full;
 }
 
-function camera(value: string): CameraBehaviour {
+function camera(value: string, cwd: string): CameraBehaviour {
   if (value === 'cancel' || value === 'deny' || value === 'fail') {
     return { kind: value };
   }
-  return { kind: 'file', path: imageFile(value, '--camera file') };
+  return { kind: 'file', path: imageFile(value, '--camera file', cwd) };
+}
+
+function sheet(value: string): SheetBehaviour {
+  if (!(SHEET_VALUES as readonly string[]).includes(value)) {
+    throw new OptionError(
+      `--sheet ${value}: expected one of ${SHEET_VALUES.join(', ')}`,
+    );
+  }
+  return value as SheetBehaviour;
+}
+
+/**
+ * Checks a caller's settings and fills in the defaults; throws OptionError
+ * with a one-line message, in the command line's words.
+ */
+export function resolveOptions(
+  settings: PreviewSettings = {},
+  env: Env = process.env,
+  cwd: string = callerFolder(env),
+): PreviewOptions {
+  const headless = settings.headless ?? !hasDisplay(env);
+  const devtools = settings.devtools ?? false;
+  if (devtools && headless) {
+    throw new OptionError(
+      '--devtools needs a window (headless: use --remote-debugging-port <port>)',
+    );
+  }
+  const port = settings.remoteDebuggingPort ?? null;
+  if (port !== null) {
+    checkPort(port, String(port));
+  }
+  return {
+    url: settings.url == null ? null : startUrl(settings.url),
+    headless,
+    camera:
+      settings.camera === undefined
+        ? { kind: 'file', path: DEFAULT_CAMERA_FILE }
+        : camera(settings.camera, cwd),
+    gallery:
+      settings.gallery === undefined
+        ? DEFAULT_GALLERY_DIR
+        : galleryFolder(settings.gallery, cwd),
+    sheet: settings.sheet === undefined ? 'ask' : sheet(settings.sheet),
+    trustCert:
+      settings.trustCert == null
+        ? null
+        : pemCertificate(settings.trustCert, cwd),
+    screenshot:
+      settings.screenshot == null
+        ? null
+        : screenshotTarget(settings.screenshot, cwd),
+    devtools,
+    remoteDebuggingPort: port,
+    once: settings.once ?? false,
+    failOnConsoleError: settings.failOnConsoleError ?? false,
+  };
 }
 
 const OPTIONS = {
@@ -227,6 +329,7 @@ const OPTIONS = {
   'trust-cert': { type: 'string' },
   screenshot: { type: 'string' },
   once: { type: 'boolean' },
+  'fail-on-console-error': { type: 'boolean' },
   devtools: { type: 'boolean' },
   'remote-debugging-port': { type: 'string' },
 } as const;
@@ -237,10 +340,19 @@ function isOptionName(name: string): name is OptionName {
   return Object.prototype.hasOwnProperty.call(OPTIONS, name);
 }
 
+// `npm run preview --url x` hands npm the option and the preview only its
+// value: the usual cause of an address on its own.
+function positionalHint(word: string): string {
+  return /^(https?:\/\/|localhost\b|\d+\.\d+\.\d+\.\d+)/i.test(word)
+    ? ` (an address needs --url before it; with npm run, put -- before the preview's options: npm run preview -- --url ${word})`
+    : '';
+}
+
 /**
  * The options in their order, each with its value ('' for a flag). parseArgs
  * splits the words; its strict mode would also refuse bad ones, but in words
- * of its own over several lines, so the refusals are made here.
+ * of its own over several lines, so the refusals are made here. The values
+ * are checked afterwards, so --help wins over a bad one.
  */
 function* readTokens(
   argv: readonly string[],
@@ -256,7 +368,9 @@ function* readTokens(
   for (const token of tokens) {
     if (token.kind !== 'option') {
       throw new OptionError(
-        `unknown option ${token.kind === 'positional' ? token.value : '--'}`,
+        token.kind === 'positional'
+          ? `unknown option ${token.value}${positionalHint(token.value)}`
+          : 'unknown option --',
       );
     }
     const { name, rawName, value, inlineValue } = token;
@@ -281,85 +395,69 @@ function* readTokens(
 }
 
 /**
- * Reads the command line (without node and the script). Throws OptionError
- * with a one-line message; returns 'help' for --help.
+ * The settings the command line gives (without node and the script), not
+ * yet checked; 'help' for --help. Throws OptionError for a bad word.
+ */
+export function readCommandLine(
+  argv: readonly string[],
+): PreviewSettings | 'help' {
+  const settings: {
+    -readonly [K in keyof PreviewSettings]: PreviewSettings[K];
+  } = {};
+  for (const { name, value } of readTokens(argv)) {
+    switch (name) {
+      case 'help':
+        return 'help';
+      case 'headless':
+        settings.headless = true;
+        break;
+      case 'devtools':
+        settings.devtools = true;
+        break;
+      case 'once':
+        settings.once = true;
+        break;
+      case 'fail-on-console-error':
+        settings.failOnConsoleError = true;
+        break;
+      case 'remote-debugging-port':
+        settings.remoteDebuggingPort = debuggingPort(value);
+        break;
+      case 'url':
+        settings.url = value;
+        break;
+      case 'camera':
+        settings.camera = value;
+        break;
+      case 'gallery':
+        settings.gallery = value;
+        break;
+      case 'sheet':
+        settings.sheet = value as SheetBehaviour;
+        break;
+      case 'trust-cert':
+        settings.trustCert = value;
+        break;
+      case 'screenshot':
+        settings.screenshot = value;
+        break;
+    }
+  }
+  if (settings.failOnConsoleError && !settings.once) {
+    throw new OptionError('--fail-on-console-error goes with --once');
+  }
+  return settings;
+}
+
+/**
+ * Reads and checks the command line. Throws OptionError with a one-line
+ * message; returns 'help' for --help. Relative paths are read from cwd.
  */
 export function parseOptions(
   argv: readonly string[],
   env: Env = process.env,
+  cwd: string = callerFolder(env),
 ): PreviewOptions | 'help' {
-  let url: string | null = null;
-  let headless = !hasDisplay(env);
-  let cameraOption: CameraBehaviour = {
-    kind: 'file',
-    path: DEFAULT_CAMERA_FILE,
-  };
-  let gallery = DEFAULT_GALLERY_DIR;
-  let sheet: SheetBehaviour = 'ask';
-  let trustCert: string | null = null;
-  let screenshot: string | null = null;
-  let devtools = false;
-  let remoteDebuggingPort: number | null = null;
-  let once = false;
-
-  for (const token of readTokens(argv)) {
-    const value = token.value;
-    switch (token.name) {
-      case 'help':
-        return 'help';
-      case 'headless':
-        headless = true;
-        break;
-      case 'devtools':
-        devtools = true;
-        break;
-      case 'once':
-        once = true;
-        break;
-      case 'remote-debugging-port':
-        remoteDebuggingPort = debuggingPort(value);
-        break;
-      case 'url':
-        url = startUrl(value);
-        break;
-      case 'camera':
-        cameraOption = camera(value);
-        break;
-      case 'gallery':
-        gallery = galleryFolder(value);
-        break;
-      case 'sheet': {
-        if (!(SHEET_VALUES as readonly string[]).includes(value)) {
-          throw new OptionError(
-            `--sheet ${value}: expected one of ${SHEET_VALUES.join(', ')}`,
-          );
-        }
-        sheet = value as SheetBehaviour;
-        break;
-      }
-      case 'trust-cert':
-        trustCert = pemCertificate(value);
-        break;
-      case 'screenshot':
-        screenshot = screenshotTarget(value);
-        break;
-    }
-  }
-  if (devtools && headless) {
-    throw new OptionError(
-      '--devtools needs a window (headless: use --remote-debugging-port <port>)',
-    );
-  }
-  return {
-    url,
-    headless,
-    camera: cameraOption,
-    gallery,
-    sheet,
-    trustCert,
-    screenshot,
-    devtools,
-    remoteDebuggingPort,
-    once,
-  };
+  const settings = readCommandLine(argv);
+  return settings === 'help' ? 'help' : resolveOptions(settings, env, cwd);
 }

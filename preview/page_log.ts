@@ -57,12 +57,22 @@ function where(url: string | undefined, line: number | undefined): string {
   return url ? ` (${url}:${(line ?? 0) + 1})` : '';
 }
 
+/** What a check of the page counts against it, with the line printed for it. */
+export interface PageProblem {
+  readonly kind: 'uncaught error' | 'unhandled rejection' | 'console.error';
+  readonly line: string;
+}
+
 /**
  * Prints the page's console messages and uncaught errors, in every frame of
  * the page's own world (not the preview's isolated worlds). Install before
  * Runtime.enable, so that the contexts already there are heard.
  */
-export function logPageMessages(session: CDPSession, io: PreviewIo): void {
+export function logPageMessages(
+  session: CDPSession,
+  io: PreviewIo,
+  onProblem: (problem: PageProblem) => void = () => {},
+): void {
   const pageWorlds = new Set<number>();
   session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context.auxData as { isDefault?: boolean } | undefined;
@@ -87,6 +97,9 @@ export function logPageMessages(session: CDPSession, io: PreviewIo): void {
       frame?.lineNumber,
     )}`;
     (TO_STDERR.has(event.type) ? io.err : io.out)(line);
+    if (event.type === 'error') {
+      onProblem({ kind: 'console.error', line });
+    }
   });
 
   session.on('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
@@ -103,8 +116,11 @@ export function logPageMessages(session: CDPSession, io: PreviewIo): void {
       ? remoteText(details.exception)
       : details.text;
     const firstLine = thrown.split('\n')[0];
-    io.err(
-      `page ${kind}: ${firstLine}${where(details.url, details.lineNumber)}`,
-    );
+    const line = `page ${kind}: ${firstLine}${where(
+      details.url,
+      details.lineNumber,
+    )}`;
+    io.err(line);
+    onProblem({ kind, line });
   });
 }

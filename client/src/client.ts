@@ -1,38 +1,30 @@
 import { TazuBridgeError } from './errors.js';
 import {
-  APP_USER_AGENT_TOKEN,
   BRIDGE_CHANNEL_NAME,
   BRIDGE_EVENT_NAME,
   CAMERA_CAPTURE_TYPE,
+  DEFAULT_REQUEST_TIMEOUT_MS,
   MAX_REQUEST_LENGTH,
-  PHOTO_MIME_TYPES,
+  REQUEST_TYPES,
   answerTypeOf,
+  appRequestType,
+  hasAppToken,
   isBridgeErrorCode,
-  type BridgeErrorCode,
+  isPlainObject,
+  jsonProblem,
   type BridgeRequestMap,
   type CameraCapturePayload,
   type CapturedPhoto,
   type JsonObject,
+  type Outcome,
   type PhotoMimeType,
 } from './protocol.js';
 
-/**
- * How long a capture waits for its answer unless told otherwise: three
- * minutes. The answer comes only after a person has opened the camera,
- * perhaps granted a permission, framed and confirmed a photo, so a short
- * limit would fail captures that are still going well; but an answer can
- * also be lost without a word (the app drops answers while a page loads, and
- * ignores other origins, frames and old web views), and then only the limit
- * ends the wait.
- */
-export const DEFAULT_CAPTURE_TIMEOUT_MS = 180_000;
+/** How long a capture waits for its answer unless told otherwise: three minutes. */
+export const DEFAULT_CAPTURE_TIMEOUT_MS =
+  REQUEST_TYPES[CAMERA_CAPTURE_TYPE].timeoutMs;
 
-/**
- * How long any other request waits unless told otherwise: fifteen seconds.
- * The app answers those at once, so a longer wait only delays the page
- * learning that the answer was lost.
- */
-export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+export { DEFAULT_REQUEST_TIMEOUT_MS };
 
 // Timers take a signed 32-bit delay; a longer one fires at once.
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -90,72 +82,8 @@ export interface BridgeClient {
   photoToFile(photo: CapturedPhoto): File;
 }
 
-type Answer =
-  | { readonly payload: JsonObject }
-  | { readonly errorCode: BridgeErrorCode };
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A plain object of any realm: its prototype is Object.prototype or none. */
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (!isRecord(value)) {
-    return false;
-  }
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === null || Object.getPrototypeOf(proto) === null;
-}
-
-/** Why JSON cannot carry the value as it is, or null when it can. */
-function jsonProblem(
-  value: unknown,
-  path: string,
-  ancestors: unknown[],
-): string | null {
-  if (
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'boolean'
-  ) {
-    return null;
-  }
-  if (typeof value === 'number') {
-    // JSON would write null in its place.
-    return Number.isFinite(value) ? null : `${path} is ${value}`;
-  }
-  if (typeof value !== 'object') {
-    return `${path} is ${
-      typeof value === 'undefined' ? 'undefined' : `a ${typeof value}`
-    }`;
-  }
-  if (ancestors.includes(value)) {
-    return `${path} refers back to itself`;
-  }
-  const inner = [...ancestors, value];
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const problem = jsonProblem(value[i], `${path}[${i}]`, inner);
-      if (problem !== null) {
-        return problem;
-      }
-    }
-    return null;
-  }
-  if (!isPlainObject(value)) {
-    return `${path} is not a plain object`;
-  }
-  for (const [key, item] of Object.entries(value)) {
-    // JSON leaves out undefined members, as an optional field expects.
-    if (item === undefined) {
-      continue;
-    }
-    const problem = jsonProblem(item, `${path}.${key}`, inner);
-    if (problem !== null) {
-      return problem;
-    }
-  }
-  return null;
 }
 
 // Says nothing of the type, so that callers keep theirs.
@@ -170,27 +98,31 @@ function checkedType(type: unknown): string {
   return type.trim();
 }
 
-function checkedPayload(payload: unknown): unknown {
+function checkedPayload(payload: unknown, type: string): unknown {
   if (payload === undefined) {
     return undefined;
   }
   if (!isPlainObject(payload)) {
     throw new TypeError('A bridge request payload must be a plain object.');
   }
-  const problem = jsonProblem(payload, 'payload', []);
+  const problem = jsonProblem(payload, 'payload');
   if (problem !== null) {
     throw new TypeError(
       `A bridge request payload must be JSON as it is: ${problem}.`,
     );
+  }
+  const typeProblem = appRequestType(type)?.payloadProblem(
+    payload as JsonObject,
+  );
+  if (typeProblem != null) {
+    throw new TypeError(`A ${type} request is refused: ${typeProblem}.`);
   }
   return payload;
 }
 
 function checkedTimeout(timeoutMs: unknown, type: string): number {
   if (timeoutMs === undefined) {
-    return type === CAMERA_CAPTURE_TYPE
-      ? DEFAULT_CAPTURE_TIMEOUT_MS
-      : DEFAULT_REQUEST_TIMEOUT_MS;
+    return appRequestType(type)?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
   if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) {
     throw new TypeError('timeoutMs must be a number greater than zero.');
@@ -245,15 +177,6 @@ function newRequestId(scope: BridgeScope): string {
   )}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function isCapturedPhoto(value: Record<string, unknown>): boolean {
-  return (
-    typeof value.fileName === 'string' &&
-    typeof value.mimeType === 'string' &&
-    (PHOTO_MIME_TYPES as readonly unknown[]).includes(value.mimeType) &&
-    typeof value.base64Data === 'string'
-  );
-}
-
 /**
  * The answer to this request in an event, or null for anything else: another
  * request's answer, a foreign or malformed event. Reading it never throws, so
@@ -263,7 +186,7 @@ function answerIn(
   event: unknown,
   requestType: string,
   requestId: string,
-): Answer | null {
+): Outcome | null {
   try {
     if (!isRecord(event)) {
       return null;
@@ -280,27 +203,24 @@ function answerIn(
       const errorCode = detail.errorCode;
       return isBridgeErrorCode(errorCode) ? { errorCode } : null;
     }
-    if (detail.status !== 'success' || !isPlainObject(detail.payload)) {
+    if (detail.status !== 'success') {
       return null;
     }
-    const payload = detail.payload;
-    if (requestType === CAMERA_CAPTURE_TYPE) {
-      if (!isCapturedPhoto(payload)) {
-        return null;
-      }
-      return {
-        payload: {
-          fileName: payload.fileName as string,
-          mimeType: payload.mimeType as string,
-          base64Data: payload.base64Data as string,
-        },
-      };
+    const facts = appRequestType(requestType);
+    if (facts !== undefined) {
+      const checked = facts.checkSuccess(detail.payload);
+      return 'ok' in checked ? { payload: checked.ok } : null;
     }
-    if (jsonProblem(payload, 'payload', []) !== null) {
+    if (
+      !isPlainObject(detail.payload) ||
+      jsonProblem(detail.payload, 'payload') !== null
+    ) {
       return null;
     }
     // A copy, so that other listeners of the same event cannot change it later.
-    return { payload: JSON.parse(JSON.stringify(payload)) as JsonObject };
+    return {
+      payload: JSON.parse(JSON.stringify(detail.payload)) as JsonObject,
+    };
   } catch {
     return null;
   }
@@ -317,7 +237,7 @@ function postRequest(
       throw new TypeError('Request options must be an object.');
     }
     const requestType = checkedType(type);
-    const body = checkedPayload(payload);
+    const body = checkedPayload(payload, requestType);
     const timeoutMs = checkedTimeout(options?.timeoutMs, requestType);
     const signal = checkedSignal(options?.signal);
     const requestId = newRequestId(scope);
@@ -419,10 +339,7 @@ export function bridgeClient(scope: BridgeScope): BridgeClient {
   const client: BridgeClient = {
     isTazuApp() {
       const agent = scope.navigator?.userAgent;
-      return (
-        typeof agent === 'string' &&
-        agent.trim().toLowerCase().includes(APP_USER_AGENT_TOKEN.toLowerCase())
-      );
+      return typeof agent === 'string' && hasAppToken(agent);
     },
 
     request(

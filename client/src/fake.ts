@@ -2,41 +2,52 @@
 // jsdom. It reads requests and shapes answers the way the app does, so that a
 // page under test cannot tell the difference except where a test scripts one.
 import {
-  APP_USER_AGENT_TOKEN,
   BRIDGE_CHANNEL_NAME,
+  BRIDGE_ERROR_CODES,
   BRIDGE_EVENT_NAME,
-  CAMERA_CAPTURE_TYPE,
-  MAX_REQUEST_LENGTH,
-  answerTypeOf,
-  bridgeError,
-  bridgeSuccess,
-  isJsonObject,
-  jsonTextForm,
-  type BridgeErrorCode,
+  answerEvent,
+  appRequestType,
+  isBridgeErrorCode,
+  isPlainObject,
+  jsonProblem,
+  mergeUserAgent,
+  readRequest,
+  type AppRequestMap,
+  type AppRequestType,
   type BridgeEvent,
+  type BridgeRequestFields,
   type CapturedPhoto,
   type JsonObject,
-  type JsonValue,
+  type Outcome,
 } from './protocol.js';
 
-/** How the fake answers one request. */
-export type FakeAnswer =
-  /** A success whose payload is this object (for a capture, a CapturedPhoto). */
-  | { readonly payload: JsonObject; readonly delayMs?: number }
-  /** An error answer with this code. */
-  | { readonly errorCode: BridgeErrorCode; readonly delayMs?: number }
+/** How the fake answers one request; P is the payload of a success. */
+export type FakeAnswer<P = JsonObject> =
+  /**
+   * A success whose payload is this object, or an error answer with this
+   * code, after delayMs (default 0).
+   */
+  | (Outcome<P> & { readonly delayMs?: number })
   /** No answer ever, as when the app drops one while a page loads. */
   | { readonly noAnswer: true };
 
 /** A request as the app reads it: type and id trimmed, payload always an object. */
-export type FakeRequest = {
-  readonly type: string;
-  readonly requestId: string;
-  readonly payload: JsonObject;
-};
+export type FakeRequest = BridgeRequestFields;
 
 /** An answer for every request of a type, or one chosen per request. */
-export type FakeScript = FakeAnswer | ((request: FakeRequest) => FakeAnswer);
+export type FakeScript<P = JsonObject> =
+  | FakeAnswer<P>
+  | ((request: FakeRequest) => FakeAnswer<P>);
+
+/** What a success answer to this type carries: a photo for a capture. */
+export type FakeSuccess<T extends string> = T extends AppRequestType
+  ? AppRequestMap[T]['answer']
+  : JsonObject;
+
+/** Scripts by request type; the app's own types take their own payload. */
+export type FakeAnswers = {
+  readonly [T in AppRequestType]?: FakeScript<AppRequestMap[T]['answer']>;
+} & { readonly [type: string]: FakeScript | undefined };
 
 export interface FakeBridgeOptions {
   /**
@@ -44,7 +55,7 @@ export interface FakeBridgeOptions {
    * answered as the app answers them: a capture with FAKE_PHOTO, any other
    * type with "unsupported".
    */
-  readonly answers?: Readonly<Record<string, FakeScript>>;
+  readonly answers?: FakeAnswers;
   /** Adds the app's token to navigator.userAgent, as the app does. Default true. */
   readonly userAgent?: boolean;
   /** The page's window. Default globalThis. */
@@ -57,7 +68,7 @@ export interface FakeBridge {
   /** The requests that the app would accept, in order. */
   readonly requests: readonly FakeRequest[];
   /** Changes the answer to later requests of this type. */
-  answer(type: string, script: FakeScript): void;
+  answer<T extends string>(type: T, script: FakeScript<FakeSuccess<T>>): void;
   /**
    * Removes TazuBridge and the user-agent token; answers still waiting are
    * dropped, as when a page goes away.
@@ -85,55 +96,73 @@ interface FakeWindow {
   clearTimeout(handle: unknown): void;
 }
 
-/** The request as the app reads it, or null where the app stays silent. */
-function readRequest(message: string): FakeRequest | null {
-  if (message.length > MAX_REQUEST_LENGTH) {
-    return null;
-  }
-  let value: JsonValue;
-  try {
-    value = JSON.parse(message) as JsonValue;
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(value)) {
-    return null;
-  }
-  const type = jsonTextForm(value.type).trim();
-  const requestId = jsonTextForm(value.requestId).trim();
-  const payload = isJsonObject(value.payload) ? { ...value.payload } : {};
-  if (type === '' || requestId === '') {
-    return null;
-  }
-  return { type, requestId, payload };
-}
-
-function checkedDelay(answer: FakeAnswer): number {
-  if ('noAnswer' in answer) {
-    return 0;
-  }
-  const delay = answer.delayMs ?? 0;
-  if (typeof delay !== 'number' || !(delay >= 0) || !Number.isFinite(delay)) {
-    throw new TypeError('A fake answer’s delayMs must be a finite number ≥ 0.');
-  }
-  return delay;
-}
+/** The answer of an unscripted request of each type the app serves. */
+const DEFAULT_ANSWERS: {
+  readonly [T in AppRequestType]: FakeAnswer<AppRequestMap[T]['answer']>;
+} = {
+  'camera.capture': { payload: FAKE_PHOTO },
+};
 
 function defaultAnswer(type: string): FakeAnswer {
-  return type === CAMERA_CAPTURE_TYPE
-    ? { payload: FAKE_PHOTO }
+  return appRequestType(type) !== undefined
+    ? (DEFAULT_ANSWERS[type as AppRequestType] as FakeAnswer)
     : { errorCode: 'unsupported' };
 }
 
-/** The app's user agent rule: the token once, in any letter case. */
-function mergedAgent(agent: string): string {
-  const trimmed = agent.trim();
-  if (trimmed === '') {
-    return APP_USER_AGENT_TOKEN;
+/**
+ * Refuses an answer that the client would never take, so that a test fails
+ * here with the reason instead of waiting out the client's time limit.
+ */
+function checkedAnswer(type: string, answer: unknown): FakeAnswer {
+  const refuse = (why: string): never => {
+    throw new TypeError(`The fake's answer to ${type} ${why}.`);
+  };
+  if (!isPlainObject(answer)) {
+    return refuse('must be an object');
   }
-  return trimmed.toLowerCase().includes(APP_USER_AGENT_TOKEN.toLowerCase())
-    ? agent
-    : `${trimmed} ${APP_USER_AGENT_TOKEN}`;
+  if ('noAnswer' in answer) {
+    return answer.noAnswer === true
+      ? (answer as FakeAnswer)
+      : refuse('says noAnswer, which must be true');
+  }
+  const delay = answer.delayMs ?? 0;
+  if (typeof delay !== 'number' || !(delay >= 0) || !Number.isFinite(delay)) {
+    return refuse('needs a delayMs that is a finite number ≥ 0');
+  }
+  if ('errorCode' in answer === 'payload' in answer) {
+    return refuse('needs either a payload or an errorCode');
+  }
+  if ('errorCode' in answer) {
+    return isBridgeErrorCode(answer.errorCode)
+      ? (answer as FakeAnswer)
+      : refuse(
+          `has errorCode ${JSON.stringify(
+            answer.errorCode,
+          )}, which the app never sends: use one of ${BRIDGE_ERROR_CODES.join(
+            ', ',
+          )}`,
+        );
+  }
+  const facts = appRequestType(type);
+  if (facts !== undefined) {
+    const checked = facts.checkSuccess(answer.payload);
+    // The checked copy, so the page gets only the type's keys, in order.
+    return 'ok' in checked
+      ? ({ payload: checked.ok, delayMs: delay } as FakeAnswer)
+      : refuse(`is no answer the client takes: ${checked.problem}`);
+  }
+  const problem = isPlainObject(answer.payload)
+    ? jsonProblem(answer.payload, 'payload')
+    : 'its payload is not a plain object';
+  return problem === null
+    ? (answer as FakeAnswer)
+    : refuse(`is no answer the client takes: ${problem}`);
+}
+
+function checkedScript(type: string, script: unknown): FakeScript {
+  return typeof script === 'function'
+    ? (script as FakeScript)
+    : checkedAnswer(type, script);
 }
 
 /**
@@ -152,20 +181,16 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       `${BRIDGE_CHANNEL_NAME} is already defined in this page; uninstall the last fake first.`,
     );
   }
-  const scripts = new Map<string, FakeScript>(
-    Object.entries(options.answers ?? {}),
-  );
-  for (const script of scripts.values()) {
-    if (typeof script !== 'function') {
-      checkedDelay(script);
-    }
+  const scripts = new Map<string, FakeScript>();
+  for (const [type, script] of Object.entries(options.answers ?? {})) {
+    scripts.set(type, checkedScript(type, script));
   }
   const messages: string[] = [];
   const requests: FakeRequest[] = [];
   const pending = new Set<unknown>();
   let installed = true;
 
-  const deliver = (event: BridgeEvent<JsonObject>): void => {
+  const deliver = (event: BridgeEvent<unknown>): void => {
     if (!installed) {
       return;
     }
@@ -180,25 +205,25 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     }
     messages.push(message);
     const request = readRequest(message);
-    if (request === null) {
+    if (typeof request === 'string') {
       return;
     }
     requests.push(request);
     const script = scripts.get(request.type) ?? defaultAnswer(request.type);
-    const answer = typeof script === 'function' ? script(request) : script;
-    const delay = checkedDelay(answer);
+    // A function's answer can only be checked now; a bad one throws out of
+    // postMessage, the nearest place the test can see.
+    const answer =
+      typeof script === 'function'
+        ? checkedAnswer(request.type, script(request))
+        : script;
     if ('noAnswer' in answer) {
       return;
     }
-    const type = answerTypeOf(request.type);
-    const event =
-      'errorCode' in answer
-        ? bridgeError(type, request.requestId, answer.errorCode)
-        : bridgeSuccess(type, request.requestId, answer.payload);
+    const event = answerEvent(request.type, request.requestId, answer);
     const timer = win.setTimeout(() => {
       pending.delete(timer);
       deliver(event);
-    }, delay);
+    }, answer.delayMs ?? 0);
     pending.add(timer);
   };
 
@@ -219,7 +244,8 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   if (options.userAgent !== false && navigator !== undefined) {
     const own = Object.getOwnPropertyDescriptor(navigator, 'userAgent');
     const agent = (navigator as { userAgent?: unknown }).userAgent;
-    const merged = mergedAgent(typeof agent === 'string' ? agent : '');
+    const current = typeof agent === 'string' ? agent : '';
+    const merged = mergeUserAgent(current) ?? current;
     Object.defineProperty(navigator, 'userAgent', {
       get: () => merged,
       enumerable: true,
@@ -237,10 +263,7 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     messages,
     requests,
     answer(type, script) {
-      if (typeof script !== 'function') {
-        checkedDelay(script);
-      }
-      scripts.set(type, script);
+      scripts.set(type, checkedScript(type, script));
     },
     uninstall() {
       if (!installed) {

@@ -40,7 +40,8 @@ function page(): BridgeClient {
 
 /**
  * Whether this page runs inside the app, from the token that the app adds to
- * the user agent (in any letter case). TazuBridge alone is no proof: a page
+ * the user agent (in any letter case) as a product token of its own, not
+ * inside another such as NOTTAZUAPP/1.05. TazuBridge alone is no proof: a page
  * may have one where nothing answers.
  */
 export function isTazuApp(): boolean {

@@ -1,6 +1,7 @@
-// The bridge's wire protocol: names, request and answer shapes. The app and
-// the page-side client both build on this module, so it imports nothing and
-// touches no global; the compiler then keeps the two sides in step.
+// The bridge's wire protocol: names, request and answer shapes, and each
+// request type's facts. The app, the page-side client and its fake all build
+// on this module, so it imports nothing and touches no global; the compiler
+// then keeps the sides in step.
 
 /** The global object that the app defines in its page; its postMessage takes one JSON text. */
 export const BRIDGE_CHANNEL_NAME = 'TazuBridge';
@@ -23,8 +24,15 @@ export const CAMERA_RESULT_TYPE = 'camera.result';
  */
 export const MAX_REQUEST_LENGTH = 65_536;
 
-/** The token that the app adds to the web view's user agent. */
-export const APP_USER_AGENT_TOKEN = 'TAZUAPP/1.0';
+/**
+ * How long a request of a type that the app does not describe waits for its
+ * answer unless told otherwise: fifteen seconds. The app answers those at
+ * once, so a longer wait only delays the page learning that the answer was
+ * lost.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
+// JSON values.
 
 export type JsonValue =
   | null
@@ -38,6 +46,17 @@ export type JsonObject = { [key: string]: JsonValue };
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A plain object of any realm: its prototype is Object.prototype or none. */
+export function isPlainObject(
+  value: unknown,
+): value is Record<string, unknown> {
+  if (!isJsonObject(value)) {
+    return false;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === null || Object.getPrototypeOf(proto) === null;
 }
 
 /**
@@ -59,8 +78,222 @@ export function jsonTextForm(value: JsonValue | undefined): string {
   if (typeof value === 'boolean') {
     return value ? 'true' : 'false';
   }
-  return JSON.stringify(value);
+  return compactJson(value);
 }
+
+interface WriteFrame {
+  readonly close: string;
+  readonly keys: readonly string[] | null;
+  readonly items: readonly JsonValue[] | JsonObject;
+  index: number;
+}
+
+/**
+ * JSON.stringify's text of a parsed value, written without recursion: a page
+ * may nest a value as deep as its parser allows, deeper than the stack that
+ * a recursive writer would need.
+ */
+function compactJson(root: JsonValue): string {
+  const parts: string[] = [];
+  const stack: WriteFrame[] = [];
+  let next: JsonValue | undefined = root;
+  for (;;) {
+    if (next !== undefined) {
+      if (Array.isArray(next)) {
+        parts.push('[');
+        stack.push({ close: ']', keys: null, items: next, index: 0 });
+      } else if (isJsonObject(next)) {
+        parts.push('{');
+        const keys = Object.keys(next);
+        stack.push({ close: '}', keys, items: next, index: 0 });
+      } else {
+        parts.push(JSON.stringify(next));
+      }
+      next = undefined;
+    }
+    const top = stack[stack.length - 1];
+    if (top === undefined) {
+      return parts.join('');
+    }
+    const length =
+      top.keys === null ? (top.items as JsonValue[]).length : top.keys.length;
+    if (top.index === length) {
+      parts.push(top.close);
+      stack.pop();
+      continue;
+    }
+    if (top.index > 0) {
+      parts.push(',');
+    }
+    if (top.keys === null) {
+      next = (top.items as JsonValue[])[top.index];
+    } else {
+      const key = top.keys[top.index];
+      parts.push(JSON.stringify(key), ':');
+      next = (top.items as JsonObject)[key];
+    }
+    top.index += 1;
+  }
+}
+
+interface CheckFrame {
+  readonly value: object;
+  /** The members as steps of a path ("[0]", ".key") and their values. */
+  readonly entries: readonly (readonly [string, unknown])[];
+  index: number;
+}
+
+/**
+ * Why JSON cannot carry the value as it is (NaN, a function, a Date, a
+ * cycle…), naming where, or null when it can. Every element and member is
+ * looked at, without recursion, so no depth makes it throw.
+ */
+export function jsonProblem(value: unknown, path: string): string | null {
+  const stack: CheckFrame[] = [];
+  const ancestors = new Set<object>();
+  // Put together only for the answer: a path per member would cost the
+  // square of the depth.
+  const where = () =>
+    path + stack.map(frame => frame.entries[frame.index - 1][0]).join('');
+  let item: unknown = value;
+  let unchecked = true;
+  for (;;) {
+    if (unchecked) {
+      unchecked = false;
+      const problem = leafProblem(item);
+      if (problem !== null) {
+        return `${where()} ${problem}`;
+      }
+      if (typeof item === 'object' && item !== null) {
+        if (ancestors.has(item)) {
+          return `${where()} refers back to itself`;
+        }
+        const entries: (readonly [string, unknown])[] = Array.isArray(item)
+          ? // Array.from visits holes too, which JSON writes as null.
+            Array.from(item, (element, i) => [`[${i}]`, element] as const)
+          : Object.entries(item)
+              // JSON leaves out undefined members, as an optional field expects.
+              .filter(([, member]) => member !== undefined)
+              .map(([key, member]) => [`.${key}`, member] as const);
+        ancestors.add(item);
+        stack.push({ value: item, entries, index: 0 });
+      }
+    }
+    const top = stack[stack.length - 1];
+    if (top === undefined) {
+      return null;
+    }
+    if (top.index === top.entries.length) {
+      ancestors.delete(top.value);
+      stack.pop();
+      continue;
+    }
+    item = top.entries[top.index][1];
+    top.index += 1;
+    unchecked = true;
+  }
+}
+
+/** What is wrong with the value itself, its members aside. */
+function leafProblem(value: unknown): string | null {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return null;
+    case 'number':
+      // JSON would write null in its place.
+      return Number.isFinite(value) ? null : `is ${value}`;
+    case 'undefined':
+      return 'is undefined';
+    case 'object':
+      return value === null || Array.isArray(value) || isPlainObject(value)
+        ? null
+        : 'is not a plain object';
+    default:
+      return `is a ${typeof value}`;
+  }
+}
+
+// Requests.
+
+/**
+ * What the page posts, as JSON text. The app trims "type" and "requestId"
+ * and ignores the request without an answer when either is then empty.
+ */
+export type BridgeRequest<P extends JsonObject = JsonObject> = {
+  readonly type: string;
+  readonly requestId: string;
+  readonly payload?: P;
+};
+
+/** A request as the app reads it: type and id trimmed, payload always an object. */
+export interface BridgeRequestFields {
+  readonly type: string;
+  readonly requestId: string;
+  readonly payload: JsonObject;
+}
+
+/** Why the app reads no request in a text, in the order it tests them. */
+export type UnreadRequestReason =
+  /** Longer than MAX_REQUEST_LENGTH; not parsed at all. */
+  | 'too_large'
+  /** Not the text of a JSON object. */
+  | 'not_json_object'
+  | 'no_type'
+  | 'no_request_id';
+
+/** The decoded message when it is a JSON object; null for anything else. */
+export function _toJsonMap(message: string): JsonObject | null {
+  let value: JsonValue;
+  try {
+    // JSON.parse gives only JSON values, so its result needs no further check.
+    value = JSON.parse(message);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? value : null;
+}
+
+/**
+ * The request in a posted text as the app reads it, or why there is none;
+ * the app answers nothing then. The app and the fake both read with this.
+ */
+export function readRequest(
+  text: string,
+): BridgeRequestFields | UnreadRequestReason {
+  // Not even parsed: a page could otherwise make the app hold and walk texts
+  // of any size.
+  if (text.length > MAX_REQUEST_LENGTH) {
+    return 'too_large';
+  }
+  const map = _toJsonMap(text);
+  if (map === null) {
+    return 'not_json_object';
+  }
+  // All three are read before any test.
+  const type = jsonTextForm(map.type).trim();
+  const requestId = jsonTextForm(map.requestId).trim();
+  const payloadValue = map.payload;
+  // A spread copy defines own keys, so a "__proto__" key stays plain data.
+  const payload = isJsonObject(payloadValue) ? { ...payloadValue } : {};
+  if (type === '') {
+    return 'no_type';
+  }
+  if (requestId === '') {
+    return 'no_request_id';
+  }
+  return { type, requestId, payload };
+}
+
+/** The payload of "camera.capture"; the app clamps and defaults both. */
+export type CameraCapturePayload = {
+  /** 1 to 100; default 92. */
+  readonly imageQuality?: number;
+  /** In pixels, greater than zero; default 2048. */
+  readonly maxWidth?: number;
+};
+
+// Answers.
 
 /** Why the app failed a request, as "errorCode" tells the page. */
 export type BridgeErrorCode =
@@ -83,24 +316,6 @@ export const BRIDGE_ERROR_CODES: readonly BridgeErrorCode[] = [
 export function isBridgeErrorCode(value: unknown): value is BridgeErrorCode {
   return (BRIDGE_ERROR_CODES as readonly unknown[]).includes(value);
 }
-
-/**
- * What the page posts, as JSON text. The app trims "type" and "requestId"
- * and ignores the request without an answer when either is then empty.
- */
-export type BridgeRequest<P extends JsonObject = JsonObject> = {
-  readonly type: string;
-  readonly requestId: string;
-  readonly payload?: P;
-};
-
-/** The payload of "camera.capture"; the app clamps and defaults both. */
-export type CameraCapturePayload = {
-  /** 1 to 100; default 92. */
-  readonly imageQuality?: number;
-  /** In pixels, greater than zero; default 2048. */
-  readonly maxWidth?: number;
-};
 
 export type PhotoMimeType =
   | 'image/png'
@@ -139,11 +354,16 @@ export type BridgeSuccessEvent<P = Readonly<Record<string, string>>> = {
 
 /**
  * An answer, the detail of a "tazu-native-bridge" event: exactly four keys in
- * this order. Build it with bridgeError or bridgeSuccess so that the order holds.
+ * this order. Build it with answerEvent so that the order holds.
  */
 export type BridgeEvent<P = Readonly<Record<string, string>>> =
   | BridgeErrorEvent
   | BridgeSuccessEvent<P>;
+
+/** How a request ended, before it is an event: the success payload or an error code. */
+export type Outcome<P = JsonObject> =
+  | { readonly payload: P }
+  | { readonly errorCode: BridgeErrorCode };
 
 export function bridgeError(
   type: string,
@@ -161,22 +381,184 @@ export function bridgeSuccess<P>(
   return { type, requestId, status: 'success', payload };
 }
 
+/** The event that answers a request of this type with this outcome. */
+export function answerEvent<P>(
+  requestType: string,
+  requestId: string,
+  outcome: Outcome<P>,
+): BridgeEvent<P> {
+  const type = answerTypeOf(requestType);
+  return 'errorCode' in outcome
+    ? bridgeError(type, requestId, outcome.errorCode)
+    : bridgeSuccess(type, requestId, outcome.payload);
+}
+
+// The request types.
+
 /**
- * The request types that the app knows, with their payload and the payload of
- * their successful answer. A site may add its own entries by declaration
- * merging once the app handles more types.
+ * The request types that the app serves, with their payload and the payload
+ * of their successful answer. A type alias, so that nothing merges into it:
+ * each entry needs a row in REQUEST_TYPES, a handler in the app and a
+ * default answer in the fake, and the compiler asks for all three.
  */
-export interface BridgeRequestMap {
+export type AppRequestMap = {
   'camera.capture': {
     readonly payload: CameraCapturePayload;
     readonly answer: CapturedPhoto;
   };
+};
+
+export type AppRequestType = keyof AppRequestMap;
+
+/**
+ * Every request type a page may send with its types. A site may add entries
+ * by declaration merging for types that its own build of the app handles;
+ * those are sent with the defaults of a type the app does not describe.
+ */
+export interface BridgeRequestMap extends AppRequestMap {}
+
+/** A check's verdict: the value as its type, or what is wrong with it. */
+export type Checked<T> = { readonly ok: T } | { readonly problem: string };
+
+/** What every side must agree on about one request type. */
+export interface RequestTypeFacts<T extends AppRequestType> {
+  /** The "type" of every answer to it, success or error. */
+  readonly answerType: string;
+  /** How long the client waits for an answer unless told otherwise. */
+  readonly timeoutMs: number;
+  /**
+   * What is wrong with a payload the page would post (a plain JSON object
+   * already), or null; the client refuses to post it.
+   */
+  payloadProblem(payload: JsonObject): string | null;
+  /**
+   * A success answer's payload, copied to this type's shape, or what is wrong
+   * with it: the client ignores such an answer, and the fake refuses to be
+   * scripted with it.
+   */
+  checkSuccess(payload: unknown): Checked<AppRequestMap[T]['answer']>;
+}
+
+function checkCapturePayload(payload: JsonObject): string | null {
+  for (const key of ['imageQuality', 'maxWidth']) {
+    const value = payload[key];
+    if (value !== undefined && typeof value !== 'number') {
+      return `payload.${key} must be a number`;
+    }
+  }
+  return null;
+}
+
+function checkPhoto(payload: unknown): Checked<CapturedPhoto> {
+  if (!isPlainObject(payload)) {
+    return { problem: 'a photo must be a plain object' };
+  }
+  const { fileName, mimeType, base64Data } = payload;
+  if (typeof fileName !== 'string') {
+    return { problem: 'a photo needs a fileName text' };
+  }
+  if (!(PHOTO_MIME_TYPES as readonly unknown[]).includes(mimeType)) {
+    return {
+      problem: `a photo's mimeType must be one of ${PHOTO_MIME_TYPES.join(
+        ', ',
+      )}, not ${JSON.stringify(mimeType) ?? 'none'}`,
+    };
+  }
+  if (typeof base64Data !== 'string') {
+    return { problem: 'a photo needs a base64Data text' };
+  }
+  // Only the three keys, in their order, whatever else came along.
+  return {
+    ok: { fileName, mimeType: mimeType as PhotoMimeType, base64Data },
+  };
+}
+
+export const REQUEST_TYPES: {
+  readonly [T in AppRequestType]: RequestTypeFacts<T>;
+} = {
+  'camera.capture': {
+    answerType: CAMERA_RESULT_TYPE,
+    // Three minutes. The answer comes only after a person has opened the
+    // camera, perhaps granted a permission, framed and confirmed a photo, so
+    // a short limit would fail captures that are still going well; but an
+    // answer can also be lost without a word (dropped while a page loads),
+    // and then only the limit ends the wait.
+    timeoutMs: 180_000,
+    payloadProblem: checkCapturePayload,
+    checkSuccess: checkPhoto,
+  },
+};
+
+/** The facts of a type the app serves; undefined for any other text. */
+export function appRequestType(
+  type: string,
+): RequestTypeFacts<AppRequestType> | undefined {
+  // Own keys only: "toString" or "__proto__" is a type like any other.
+  return Object.prototype.hasOwnProperty.call(REQUEST_TYPES, type)
+    ? REQUEST_TYPES[type as AppRequestType]
+    : undefined;
 }
 
 /**
- * The "type" of the answer to a request: "camera.result" for a capture; any
- * other request's answer (today always "unsupported") echoes its own type.
+ * The "type" of the answer to a request: the type's own answer type where
+ * the app describes it; any other request's answer (today always
+ * "unsupported") echoes its own type.
  */
 export function answerTypeOf(requestType: string): string {
-  return requestType === CAMERA_CAPTURE_TYPE ? CAMERA_RESULT_TYPE : requestType;
+  return appRequestType(requestType)?.answerType ?? requestType;
+}
+
+// The app's mark in the user agent.
+
+/** The token that the app adds to the web view's user agent. */
+export const APP_USER_AGENT_TOKEN = 'TAZUAPP/1.0';
+
+/**
+ * The user agent the web view should have once the app's token is merged into
+ * `current`, or null when it already carries the token and stays as it is.
+ * "Carries" is a case-insensitive substring test, so an agent that holds the
+ * token inside a longer word (TAZUAPP/1.05) is left alone too: the merge only
+ * has to keep the token from being added twice.
+ */
+export function mergeUserAgent(
+  current: string | null,
+  token: string = APP_USER_AGENT_TOKEN,
+): string | null {
+  const agent = (current ?? '').trim();
+  if (agent === '') {
+    return token;
+  }
+  if (agent.toLowerCase().includes(token.toLowerCase())) {
+    return null;
+  }
+  return `${agent} ${token}`;
+}
+
+/** Characters of a product token and its version, "/" included. */
+const TOKEN_CHARACTER = /[A-Za-z0-9!#$%&'*+\-.^_`|~/]/;
+
+/**
+ * Whether a page's user agent says it runs in the app. Stricter than the
+ * merge, which only has to keep the token from being added twice: here the
+ * token (in any letter case) must begin a product token, so NOTTAZUAPP/1.05,
+ * which some other program may send, is not the app. A longer version after
+ * it (TAZUAPP/1.01) still counts, as the merge counts it and leaves such an
+ * agent alone.
+ */
+export function hasAppToken(
+  agent: string,
+  token: string = APP_USER_AGENT_TOKEN,
+): boolean {
+  const text = agent.toLowerCase();
+  const wanted = token.toLowerCase();
+  for (
+    let at = text.indexOf(wanted);
+    at !== -1;
+    at = text.indexOf(wanted, at + 1)
+  ) {
+    if (at === 0 || !TOKEN_CHARACTER.test(text[at - 1])) {
+      return true;
+    }
+  }
+  return false;
 }

@@ -47,7 +47,9 @@ describe('describeAnswerScript', () => {
     [
       'a large answer that is no photo, by its size',
       script({ type: 'x'.repeat(100_000), requestId: 'r' }),
-      '(a script of 100195 characters)',
+      `(a script of ${
+        script({ type: 'x'.repeat(100_000), requestId: 'r' }).length
+      } characters)`,
     ],
     [
       'an answer it cannot read, by its size',

@@ -9,6 +9,7 @@ import {
   DEFAULT_GALLERY_DIR,
   OptionError,
   parseOptions,
+  resolveOptions,
 } from '../options';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-options-'));
@@ -50,6 +51,7 @@ describe('parseOptions', () => {
       devtools: false,
       remoteDebuggingPort: null,
       once: false,
+      failOnConsoleError: false,
     });
   });
 
@@ -91,6 +93,11 @@ describe('parseOptions', () => {
     [['--once'], { once: true }],
     [['--remote-debugging-port', '9222'], { remoteDebuggingPort: 9222 }],
     [['--remote-debugging-port=65535'], { remoteDebuggingPort: 65535 }],
+    [['--remote-debugging-port', '0'], { remoteDebuggingPort: 0 }],
+    [
+      ['--once', '--fail-on-console-error'],
+      { once: true, failOnConsoleError: true },
+    ],
     [
       ['--screenshot', join(dir, 'shot.png')],
       { screenshot: join(dir, 'shot.png') },
@@ -112,13 +119,29 @@ describe('parseOptions', () => {
     [['--camera', text], /is not a JPEG, PNG, WebP or GIF image/],
     [['--camera', short], /is not a JPEG, PNG, WebP or GIF image/],
     [['--gallery', noImages], /holds no JPEG, PNG, WebP or GIF image/],
-    [['--remote-debugging-port', '0'], /is not a port/],
     [['--remote-debugging-port', '65536'], /is not a port/],
     [['--remote-debugging-port', '92a'], /is not a port/],
     [['--remote-debugging-port'], /needs a value/],
     [['--devtools'], /--devtools needs a window/],
     [['--once=yes'], /--once takes no value/],
     [['--url', 'corvane'], /not an absolute address/],
+    [
+      ['--url', 'localhost:5173'],
+      /not an absolute address: did you mean http:\/\/localhost:5173\?/,
+    ],
+    [
+      ['--url', '127.0.0.1:8080/app'],
+      /did you mean http:\/\/127\.0\.0\.1:8080\/app\?/,
+    ],
+    [
+      ['--url', 'dev.example.net/corvane'],
+      /did you mean https:\/\/dev\.example\.net\/corvane\?/,
+    ],
+    [
+      ['http://localhost:5173/'],
+      /^unknown option http:\/\/localhost:5173\/ \(an address needs --url before it; with npm run, put -- before the preview's options: npm run preview -- --url http:\/\/localhost:5173\/\)$/,
+    ],
+    [['--fail-on-console-error'], /--fail-on-console-error goes with --once/],
     [['--camera', missing], /cannot read --camera file/],
     [['--camera', dir], /is not a file/],
     [['--gallery', photo], /is not a folder/],
@@ -140,6 +163,54 @@ describe('parseOptions', () => {
   });
 });
 
+describe('relative paths', () => {
+  const nested = join(dir, 'site');
+  mkdirSync(nested);
+  writeFileSync(join(nested, 'shot-here.png'), '');
+  const rel = (...parts: string[]) => join('..', ...parts);
+
+  it("are read from npm's INIT_CWD, the folder the command was typed in", () => {
+    expect(
+      parseOptions(
+        [
+          '--camera',
+          rel('photo.png'),
+          '--gallery',
+          '..',
+          '--screenshot',
+          'x.png',
+        ],
+        { INIT_CWD: nested },
+      ),
+    ).toMatchObject({
+      camera: { kind: 'file', path: photo },
+      gallery: dir,
+      screenshot: join(nested, 'x.png'),
+    });
+  });
+
+  it('are read from the given folder, and refused in the words typed', () => {
+    expect(
+      resolveOptions({ camera: rel('photo.png') }, {}, nested),
+    ).toMatchObject({ camera: { kind: 'file', path: photo } });
+    expect(() => resolveOptions({ camera: 'photo.png' }, {}, nested)).toThrow(
+      'cannot read --camera file photo.png',
+    );
+  });
+});
+
+describe('resolveOptions', () => {
+  it.each<[object, RegExp]>([
+    [{ remoteDebuggingPort: 1.5 }, /is not a port/],
+    [{ remoteDebuggingPort: -1 }, /is not a port/],
+    [{ sheet: 'maybe' }, /--sheet maybe: expected one of/],
+    [{ url: 'localhost:5173' }, /did you mean http:\/\/localhost:5173/],
+    [{ devtools: true, headless: true }, /--devtools needs a window/],
+  ])('checks %j as the command line does', (settings, message) => {
+    expect(() => resolveOptions(settings, {})).toThrow(message);
+  });
+});
+
 describe('the command line', () => {
   const tsx = resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
   const cli = resolve(__dirname, '..', 'cli.ts');
@@ -152,7 +223,7 @@ describe('the command line', () => {
     [['--sheet', 'maybe']],
     [['--url', 'http://192.168.1.20/']],
     [['--devtools', '--headless']],
-    [['--remote-debugging-port', '0']],
+    [['--remote-debugging-port', '65536']],
   ])('answers %j with one line and exit code 2', argv => {
     const run = spawnSync(tsx, [cli, ...argv], { encoding: 'utf8' });
     expect(run.status).toBe(2);
@@ -177,7 +248,11 @@ describe('--help', () => {
     ['0', /^ {2}0 +the app left/m],
     ['1', /^ {2}1 +the preview failed/m],
     ['2', /^ {2}2 +a bad option/m],
-    ['3', /^ {2}3 +--once: the first page failed/m],
+    [
+      '3',
+      /^ {2}3 +--once: the first page failed to load, or was answered with HTTP 400\+/m,
+    ],
+    ['4', /^ {2}4 +--once: the page threw or rejected without a handler/m],
     ['130 and 143', /^ {2}130 +interrupted \(Ctrl-C\); 143 terminated/m],
   ])('explains exit code %s', (_code, line) => {
     expect(help.stdout).toMatch(line);

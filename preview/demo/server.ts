@@ -36,6 +36,10 @@ export interface DemoServerOptions {
   readonly certificate: ServerCertificate;
   /** Holds the slow page's image back until it settles. */
   readonly slowResource?: () => Promise<void>;
+  /** Holds the start page back until it settles, e.g. so a test sees the app's loading cover. */
+  readonly startPageDelay?: () => Promise<void>;
+  /** On 127.0.0.1; any free port when not given. */
+  readonly port?: number;
 }
 
 export interface DemoServer {
@@ -129,6 +133,7 @@ export async function startDemoServer(
     const foreign = `https://localhost:${port}`;
     switch (path) {
       case '/corvane':
+        await options.startPageDelay?.();
         return send(res, 200, html, mainPage(seen, foreign));
       case '/corvane/second':
         return send(res, 200, html, secondPage(seen));
@@ -171,7 +176,7 @@ export async function startDemoServer(
   );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   const origin = `https://127.0.0.1:${port}`;

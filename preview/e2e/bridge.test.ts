@@ -4,39 +4,45 @@ import {
   CHANNEL_PROBE,
   EXPECTED_CHANNEL,
 } from '../../src/__tests__/support/channel_probe';
-import { startPreview, type Preview } from '../host';
+import { startPreview } from '../host';
 import { DEFAULT_CAMERA_FILE } from '../options';
-import { Gate, headlessDemo, Lines } from './helpers';
+import { Gate, headlessDemo, previewForEachTest, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
 describe('the bridge in Chromium, through the preview', () => {
-  const lines = new Lines();
   let cameraGate: Gate | null = null;
   let cameraOpened = 0;
-  let preview: Preview;
+  const app = previewForEachTest(io =>
+    startPreview(headlessDemo, io, {
+      cameraGate: () => {
+        cameraOpened++;
+        return cameraGate?.wait() ?? Promise.resolve();
+      },
+    }),
+  );
 
-  const origin = () => preview.demo!.origin;
-  const foreign = () => preview.demo!.foreignOrigin;
+  const origin = () => app.preview.demo!.origin;
+  const foreign = () => app.preview.demo!.foreignOrigin;
   const isAnswerLine = (line: string) =>
     line.startsWith('bridge answer run in the page: ');
 
   async function open(url: string): Promise<void> {
-    const from = lines.out.length;
-    await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    const from = app.lines.out.length;
+    await app.preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
+    await app.lines.waitForOut(isLoadOf(url), from);
   }
 
   /** The answers the demo page has logged, as the JSON of each detail. */
   async function answers(): Promise<string[]> {
     // Page-side code stays text, so that no test transform reaches it.
-    return preview.page.evaluate(
+    return app.preview.page.evaluate(
       "[...document.querySelectorAll('#answers li')].map(li => li.textContent)",
     );
   }
 
   async function waitForAnswers(count: number): Promise<string[]> {
-    await preview.page.waitForFunction(
+    await app.preview.page.waitForFunction(
       `document.querySelectorAll('#answers li').length >= ${count}`,
     );
     return answers();
@@ -48,7 +54,7 @@ describe('the bridge in Chromium, through the preview', () => {
    */
   async function barrier(id: string): Promise<void> {
     const before = (await answers()).length;
-    await preview.page.evaluate(
+    await app.preview.page.evaluate(
       `TazuBridge.postMessage(JSON.stringify({ type: 'barrier', requestId: ${JSON.stringify(
         id,
       )} }))`,
@@ -56,38 +62,22 @@ describe('the bridge in Chromium, through the preview', () => {
     await waitForAnswers(before + 1);
   }
 
-  beforeAll(async () => {
-    preview = await startPreview(headlessDemo, lines.io, {
-      cameraGate: () => {
-        cameraOpened++;
-        return cameraGate?.wait() ?? Promise.resolve();
-      },
-    });
-    await preview.firstPageLoaded;
-  });
-
-  // Each test starts on a fresh start page with the camera answering at once,
-  // so that any one of them can run alone.
-  beforeEach(async () => {
+  // A camera a test held stays with it.
+  afterEach(() => {
     cameraGate?.open();
     cameraGate = null;
-    await open(`${origin()}/corvane`);
-  });
-
-  afterAll(async () => {
-    await preview?.close();
   });
 
   it("gives the trusted page the phone's TazuBridge, and a page of another origin none", async () => {
-    expect(await preview.page.evaluate(CHANNEL_PROBE)).toEqual(
+    expect(await app.preview.page.evaluate(CHANNEL_PROBE)).toEqual(
       EXPECTED_CHANNEL,
     );
     await open(`${foreign()}/foreign`);
-    expect(await preview.page.evaluate(CHANNEL_PROBE)).toBeNull();
+    expect(await app.preview.page.evaluate(CHANNEL_PROBE)).toBeNull();
   });
 
   it('hands the page the camera file as a photo: an object, keys in order, the very bytes, listed short', async () => {
-    await preview.page.click('#take-photo');
+    await app.preview.page.click('#take-photo');
     const [text] = await waitForAnswers(1);
     const detail = JSON.parse(text);
     expect(Object.keys(detail)).toEqual([
@@ -119,10 +109,10 @@ describe('the bridge in Chromium, through the preview', () => {
     expect(detail.payload.base64Data).toBe(
       `${base64.slice(0, 24)}…(${base64.length} characters)`,
     );
-    await preview.page.waitForFunction(
+    await app.preview.page.waitForFunction(
       "document.getElementById('photo').naturalWidth === 320",
     );
-    const src: string = await preview.page.evaluate(
+    const src: string = await app.preview.page.evaluate(
       "document.getElementById('photo').src",
     );
     expect(src.startsWith('data:image/jpeg;base64,')).toBe(true);
@@ -132,11 +122,11 @@ describe('the bridge in Chromium, through the preview', () => {
       ),
     ).toBe(true);
     expect(
-      await preview.page.textContent(
+      await app.preview.page.textContent(
         '#outcomes li[data-type="camera.capture"]',
       ),
     ).toBe('camera.capture: photo.jpg');
-    expect(lines.out).toContainEqual(
+    expect(app.lines.out).toContainEqual(
       expect.stringMatching(
         new RegExp(
           `^bridge request \\(${origin().replace(
@@ -146,7 +136,7 @@ describe('the bridge in Chromium, through the preview', () => {
         ),
       ),
     );
-    expect(lines.out.filter(isAnswerLine)).toEqual([
+    expect(app.lines.out.filter(isAnswerLine)).toEqual([
       expect.stringContaining(
         `{"type":"camera.result","requestId":"${detail.requestId}"`,
       ),
@@ -155,8 +145,8 @@ describe('the bridge in Chromium, through the preview', () => {
 
   it('answers unsupported requests in the order they came, and a malformed one not at all', async () => {
     const before = (await answers()).length;
-    await preview.page.click('#send-malformed');
-    await preview.page.evaluate(`
+    await app.preview.page.click('#send-malformed');
+    await app.preview.page.evaluate(`
       for (const id of ['u1', 'u2', 'u3']) {
         TazuBridge.postMessage(JSON.stringify({ type: 'demo.unknown', requestId: id }));
       }
@@ -172,31 +162,31 @@ describe('the bridge in Chromium, through the preview', () => {
 
   it('gives a page of another origin nothing and opens no camera', async () => {
     await open(`${foreign()}/foreign`);
-    const from = lines.out.length;
+    const from = app.lines.out.length;
     const opened = cameraOpened;
-    await preview.page.click('#try-bridge');
-    await lines.waitForOut(
+    await app.preview.page.click('#try-bridge');
+    await app.lines.waitForOut(
       line => line.startsWith(`bridge request (${foreign()}): `),
       from,
     );
     await open(`${origin()}/corvane`);
     await barrier('after-foreign');
     expect(cameraOpened).toBe(opened);
-    expect(lines.out.slice(from).filter(isAnswerLine)).toEqual([
+    expect(app.lines.out.slice(from).filter(isAnswerLine)).toEqual([
       expect.stringContaining('"requestId":"after-foreign"'),
     ]);
   });
 
   it('gives a frame of another origin inside the trusted page nothing and opens no camera', async () => {
     await open(`${origin()}/corvane/frame`);
-    const from = lines.out.length;
+    const from = app.lines.out.length;
     const opened = cameraOpened;
-    const inFrame = preview.page
+    const inFrame = app.preview.page
       .frames()
       .find(f => f.url() === `${foreign()}/foreign/frame`);
     // The frame's own script tries the bridge.
     await inFrame!.evaluate("tryBridge('frame')");
-    await lines.waitForOut(
+    await app.lines.waitForOut(
       line => line.startsWith(`bridge request (${foreign()}, sub-frame): `),
       from,
     );
@@ -211,18 +201,18 @@ describe('the bridge in Chromium, through the preview', () => {
   it('does not deliver a photo that is ready after the page moved to another origin', async () => {
     await open(`${origin()}/corvane`);
     cameraGate = new Gate();
-    await preview.page.click('#take-photo');
+    await app.preview.page.click('#take-photo');
     while (cameraGate.waiting === 0) {
       await new Promise(resolve => setTimeout(resolve, 20));
     }
     await open(`${foreign()}/foreign`);
-    const from = lines.out.length;
+    const from = app.lines.out.length;
     cameraGate.open();
     // The answer's script runs in the foreign page, which it leaves alone.
-    const line = await lines.waitForOut(isAnswerLine, from);
+    const line = await app.lines.waitForOut(isAnswerLine, from);
     expect(line).toContain('"type":"camera.result"');
-    expect(await preview.page.evaluate('window.received')).toEqual([]);
-    expect(await preview.page.textContent('#answers')).toBe('');
+    expect(await app.preview.page.evaluate('window.received')).toEqual([]);
+    expect(await app.preview.page.textContent('#answers')).toBe('');
     cameraGate = null;
   });
 });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 import { VIEWPORT } from '../host';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
-import { eventually, Lines } from './helpers';
+import { eventually, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -28,9 +28,13 @@ function run(args: string[], inTerminal = false): Run {
   const argv = [start, '--headless', ...args];
   // script(1) gives the run a terminal of its own; its output all comes on stdout.
   const child = inTerminal
-    ? spawn('script', ['-qefc', [process.execPath, ...argv].join(' '), '/dev/null'], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-      })
+    ? spawn(
+        'script',
+        ['-qefc', [process.execPath, ...argv].join(' '), '/dev/null'],
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      )
     : spawn(process.execPath, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
   const lines = new Lines();
   createInterface({ input: child.stdout! }).on('line', lines.io.out);
@@ -125,7 +129,7 @@ describe('npm run preview', () => {
       STEP_TIMEOUT_MS,
     );
     expect(preview.lines.out[0]).toMatch(
-      /^page loaded: https:\/\/127\.0\.0\.1:\d+\/corvane$/,
+      /^page loaded: https:\/\/127\.0\.0\.1:\d+\/corvane \(HTTP 200\)$/,
     );
     const png = readFileSync(shot);
     expect(png.subarray(0, 8)).toEqual(
@@ -165,6 +169,13 @@ describe("npm run preview against a developer's server", () => {
     server = await plainDevServer({
       '/app':
         "<!doctype html><title>dev</title><script>console.log('hello from the page')</script><p>dev</p>",
+      // Each fails only after its load event, once a later request is back.
+      '/throws-late':
+        "<!doctype html><title>t</title><script>onload = () => fetch('/app').then(r => r.text()).then(() => setTimeout(() => { throw new Error('late failure'); }))</script>",
+      '/rejects-late':
+        "<!doctype html><title>r</title><script>onload = () => fetch('/app').then(r => r.text()).then(() => { throw new Error('nobody catches this'); })</script>",
+      '/logs-error':
+        "<!doctype html><title>e</title><script>onload = () => fetch('/app').then(r => r.text()).then(() => console.error('oops'))</script>",
     });
   });
 
@@ -190,7 +201,7 @@ describe("npm run preview against a developer's server", () => {
       ],
       code: 0,
       out: () => [
-        new RegExp(`^page loaded: ${server.origin}/app$`),
+        new RegExp(`^page loaded: ${server.origin}/app \\(HTTP 200\\)$`),
         /^page console\.log: hello from the page \(/,
         /^screenshot written: .*once\.png$/,
       ],
@@ -209,6 +220,63 @@ describe("npm run preview against a developer's server", () => {
         /^WebView error: WebResourceError$/,
         /^load failed: http:\/\/127\.0\.0\.1:\d+\/: net::ERR_CONNECTION_REFUSED /,
       ],
+    },
+    {
+      name: 'a start page answered 404: the status on the load line, exit 3',
+      args: async () => ['--once', '--url', `${server.origin}/missing`],
+      code: 3,
+      out: () => [
+        new RegExp(`^page loaded: ${server.origin}/missing \\(HTTP 404\\)$`),
+      ],
+      err: () => [
+        /^preview: --once failed: the start page was answered with HTTP 404$/,
+      ],
+    },
+    ...[
+      [
+        'an uncaught error',
+        '/throws-late',
+        /^page uncaught error: Error: late failure/,
+      ],
+      [
+        'an unhandled rejection',
+        '/rejects-late',
+        /^page unhandled rejection: Error: nobody catches this/,
+      ],
+    ].map(([what, path, line]) => ({
+      name: `${what as string} after the load: exit 4`,
+      args: async () => [
+        '--once',
+        '--url',
+        `${server.origin}${path as string}`,
+      ],
+      code: 4,
+      out: () => [],
+      err: () => [
+        line as RegExp,
+        new RegExp(
+          `^preview: --once failed: ${(line as RegExp).source.slice(1)}`,
+        ),
+      ],
+    })),
+    {
+      name: 'a console.error and no option: exit 0',
+      args: async () => ['--once', '--url', `${server.origin}/logs-error`],
+      code: 0,
+      out: () => [],
+      err: () => [/^page console\.error: oops/],
+    },
+    {
+      name: 'a console.error and --fail-on-console-error: exit 4',
+      args: async () => [
+        '--once',
+        '--fail-on-console-error',
+        '--url',
+        `${server.origin}/logs-error`,
+      ],
+      code: 4,
+      out: () => [],
+      err: () => [/^preview: --once failed: page console\.error: oops/],
     },
   ];
   it.each(onceRows)('--once with $name', async ({ args, code, out, err }) => {
@@ -229,43 +297,72 @@ describe("npm run preview against a developer's server", () => {
     const url = `${server.origin}/app`;
     const before = server.seen.length;
     const preview = run(['--url', url]);
-    await preview.lines.waitForOut(line => line === `page loaded: ${url}`);
+    await preview.lines.waitForOut(isLoadOf(url));
     const from = preview.lines.out.length;
     preview.child.stdin!.write('reload\n');
-    await preview.lines.waitForOut(
-      line => line === `page loaded: ${url}`,
-      from,
-    );
+    await preview.lines.waitForOut(isLoadOf(url), from);
     expect(server.seen.slice(before)).toEqual(['/app 1', '/app -']);
     preview.child.stdin!.write('back\n');
     await expect(preview.exited()).resolves.toBe(0);
   });
 
+  it.each(['quit', 'exit'])(
+    'answers "help" with the commands and an unknown line with a hint, and closes on "%s"',
+    async word => {
+      const url = `${server.origin}/app`;
+      const preview = run(['--url', url]);
+      await preview.lines.waitForOut(isLoadOf(url));
+      preview.child.stdin!.write('help\nbak\n');
+      await eventually(
+        async () => preview.lines.err,
+        err => err.some(line => line.includes('"bak"')),
+      );
+      const err = preview.lines.err.join('\n');
+      for (const command of ['back', 'reload', 'quit, exit', 'help']) {
+        expect(err).toMatch(new RegExp(`^  ${command} +\\S`, 'm'));
+      }
+      expect(err).toContain('preview: unknown command "bak": type "help"');
+      preview.child.stdin!.write(`${word}\n`);
+      await expect(preview.exited()).resolves.toBe(0);
+    },
+  );
+
   it('prints a banner in a terminal: the mode, how to go back, how to stop', async () => {
     const url = `${server.origin}/app`;
     const preview = run(['--url', url], true);
-    await preview.lines.waitForOut(line => line === `page loaded: ${url}`);
+    await preview.lines.waitForOut(isLoadOf(url));
     expect(preview.lines.out).toEqual(
       expect.arrayContaining([
         `TAZU Corvane preview, headless: ${url}`,
-        '  system back: type "back"; reload: type "reload"; stop: Ctrl-C',
+        '  system back: type "back"; reload: type "reload"; stop: type "quit", Ctrl-C; commands: type "help"',
       ]),
     );
     preview.child.stdin!.write('back\n');
     await expect(preview.exited()).resolves.toBe(0);
   });
 
-  it('exposes remote debugging on the loopback port it names', async () => {
+  it.each([
+    ['the loopback port it names', async () => closedPort()],
+    ['a free port it picks for 0', async () => 0],
+  ])('exposes remote debugging on %s', async (_what, asked) => {
     const url = `${server.origin}/app`;
-    const port = await closedPort();
+    const requested = await asked();
     const preview = run([
       '--url',
       url,
       '--remote-debugging-port',
-      String(port),
+      String(requested),
     ]);
-    await preview.lines.waitForOut(line => line === `page loaded: ${url}`);
-    expect(preview.lines.err).toContain(
+    await preview.lines.waitForOut(isLoadOf(url));
+    const line = preview.lines.err.find(l =>
+      l.startsWith('remote debugging: '),
+    );
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(line ?? '')?.[1]);
+    expect(port).toBeGreaterThan(0);
+    if (requested !== 0) {
+      expect(port).toBe(requested);
+    }
+    expect(line).toBe(
       `remote debugging: http://127.0.0.1:${port} (in a Chromium, open chrome://inspect, Configure, add 127.0.0.1:${port})`,
     );
     const targets = (await (
@@ -276,5 +373,20 @@ describe("npm run preview against a developer's server", () => {
     );
     preview.child.stdin!.write('back\n');
     await expect(preview.exited()).resolves.toBe(0);
+  });
+
+  it('refuses a remote debugging port in use at once, with exit 2 and no browser', async () => {
+    const preview = run([
+      '--url',
+      `${server.origin}/app`,
+      '--remote-debugging-port',
+      String(server.port),
+    ]);
+    await expect(preview.exited()).resolves.toBe(2);
+    expect(preview.lines.err).toEqual([
+      expect.stringMatching(/^note: /),
+      `preview: --remote-debugging-port ${server.port}: in use on 127.0.0.1; pick another port, or 0 for a free one (see --help)`,
+    ]);
+    expect(preview.lines.out).toEqual([]);
   });
 });

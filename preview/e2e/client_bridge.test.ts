@@ -4,14 +4,17 @@
 // bridge contract's, in client_contract.test.ts.
 import { readFileSync } from 'node:fs';
 
-import type { PageClient, PageFunction } from '../../client/src/__tests__/contract';
+import type {
+  PageClient,
+  PageFunction,
+} from '../../client/src/__tests__/contract';
 import { BRIDGE_CHANNEL_NAME } from '../../src/bridge/protocol';
 import { CLIENT_MODULE_PATH } from '../demo/server';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE, type CameraBehaviour } from '../options';
 import { channelBindingName } from '../platform/web_view_controller';
 import { pageCall } from './client_harness';
-import { eventually, Gate, headlessDemo, Lines } from './helpers';
+import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -56,7 +59,7 @@ describe('the bridge client in Chromium, through the preview', () => {
   async function open(url: string): Promise<void> {
     const from = lines.out.length;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    await lines.waitForOut(isLoadOf(url), from);
   }
 
   async function heldCount(count: number): Promise<void> {
@@ -124,7 +127,7 @@ describe('the bridge client in Chromium, through the preview', () => {
 
   it('gives up with "timeout" on a capture whose answer a reload dropped while the camera was open', async () => {
     holdCamera = true;
-    script = [{ kind: 'cancel' }, { kind: 'cancel' }];
+    script = [{ kind: 'cancel' }];
     // The start page opens the camera, then reloads into a page that loads slowly.
     await run((client: PageClient) => {
       client.capturePhoto().catch(() => {});
@@ -137,7 +140,9 @@ describe('the bridge client in Chromium, through the preview', () => {
       async () => slowGate!.waiting,
       n => n > 0,
     );
-    // The new page asks too while it loads; both answers come before it has loaded.
+    // The new page asks too while it loads; both answers come before it has
+    // loaded (its own at once: the camera is still open for the first).
+    const asked = lines.out.length;
     await run((client: PageClient) => {
       const w = globalThis as unknown as PageWindow;
       w.seen = [];
@@ -149,10 +154,12 @@ describe('the bridge client in Chromium, through the preview', () => {
         (error: { code?: unknown }) => String(error.code),
       );
     }, null);
-    await heldCount(2);
-    for (const gate of held) {
-      gate.open();
-    }
+    await lines.waitForOut(
+      line => line.startsWith('bridge answer dropped: camera.result'),
+      asked,
+    );
+    await heldCount(1);
+    held[0].open();
     const outcome = await run(() => {
       const w = globalThis as unknown as PageWindow;
       return w.outcome!.then(code => ({ code, seen: w.seen }));
@@ -163,7 +170,7 @@ describe('the bridge client in Chromium, through the preview', () => {
     holdCamera = false;
     const from = lines.out.length;
     slowGate.open();
-    await lines.waitForOut(line => line === `page loaded: ${slowUrl}`, from);
+    await lines.waitForOut(isLoadOf(slowUrl), from);
     const again = await run(
       (client: PageClient) =>
         client.capturePhoto().then(taken => taken.fileName),
@@ -172,10 +179,8 @@ describe('the bridge client in Chromium, through the preview', () => {
     expect(again).toBe('photo.jpg');
   });
 
-  it('pairs two captures in flight with their own answers when the camera answers them in reverse', async () => {
+  it('pairs two captures in flight with their own answers when the second, refused while the camera is open, is answered first', async () => {
     holdCamera = true;
-    // The camera answers the second capture first, with a cancel.
-    script = [{ kind: 'cancel' }, photo];
     await run(() => {
       const w = globalThis as unknown as PageWindow;
       w.seen = [];
@@ -193,13 +198,12 @@ describe('the bridge client in Chromium, through the preview', () => {
       first.then(result => w.seen.push(`first: ${result}`));
       second.then(result => w.seen.push(`second: ${result}`));
     }, null);
-    await heldCount(2);
-    held[1].open();
     await preview.page.waitForFunction('window.seen.length === 1');
+    await heldCount(1);
     held[0].open();
     await preview.page.waitForFunction('window.seen.length === 2');
     expect(await preview.page.evaluate('window.seen')).toEqual([
-      'second: cancelled',
+      'second: internal_error',
       'first: photo.jpg',
     ]);
   });

@@ -10,7 +10,7 @@ import type {
 import { CLIENT_MODULE_PATH } from '../demo/server';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE, type CameraBehaviour } from '../options';
-import { headlessDemo, Lines } from './helpers';
+import { headlessDemo, Lines, isLoadOf } from './helpers';
 
 /** The page source that runs `fn` with the page's client and `arg`. */
 export function pageCall<A, R>(
@@ -34,18 +34,19 @@ const BEHAVIOUR: Readonly<
 };
 
 export interface PreviewHarness extends ContractHarness {
-  /** Closes the browser; the preview is shared by the tests of a file. */
+  /** Closes the browser of the last test, if still open. */
   close(): Promise<void>;
 }
 
 /**
- * One preview for all the tests of a file, started by the first setup; each
- * setup opens a fresh start page. "no_answer" holds the camera open for good:
+ * A fresh preview for each test, started by its setup and closed by its
+ * teardown, so that nothing of one test (a camera held open, the page's
+ * listeners) reaches the next. "no_answer" holds the camera open for good:
  * the preview's picker never answers such a capture, as a person who walks
  * away from the camera would not.
  */
 export function previewHarness(): PreviewHarness {
-  const lines = new Lines();
+  let lines = new Lines();
   let preview: Preview | null = null;
   let camera: CameraOutcome = 'photo';
 
@@ -64,7 +65,7 @@ export function previewHarness(): PreviewHarness {
     const url = current().page.url();
     await navigate();
     await lines.waitForOut(line => line.startsWith('page loaded: '), from);
-    if (!lines.out.slice(from).includes(`page loaded: ${startUrl()}`)) {
+    if (!lines.out.slice(from).some(isLoadOf(startUrl()))) {
       throw new Error(`not back on the start page from ${url}`);
     }
   }
@@ -79,32 +80,29 @@ export function previewHarness(): PreviewHarness {
     reload: () => load(() => current().page.evaluate('location.reload()')),
   };
 
+  const close = async () => {
+    const ended = preview;
+    preview = null;
+    await ended?.close();
+  };
+
   return {
     async setup() {
+      await close();
       camera = 'photo';
-      if (preview === null) {
-        preview = await startPreview(headlessDemo, lines.io, {
-          cameraGate: () =>
-            camera === 'no_answer'
-              ? new Promise<void>(() => {})
-              : Promise.resolve(),
-          cameraScript: () =>
-            BEHAVIOUR[camera === 'no_answer' ? 'photo' : camera],
-        });
-        await preview.firstPageLoaded;
-      } else {
-        await load(() =>
-          current().page.evaluate(
-            `location.href = ${JSON.stringify(startUrl())}`,
-          ),
-        );
-      }
+      lines = new Lines();
+      preview = await startPreview(headlessDemo, lines.io, {
+        cameraGate: () =>
+          camera === 'no_answer'
+            ? new Promise<void>(() => {})
+            : Promise.resolve(),
+        cameraScript: () =>
+          BEHAVIOUR[camera === 'no_answer' ? 'photo' : camera],
+      });
+      await preview.firstPageLoaded;
       return page;
     },
-    async teardown() {},
-    async close() {
-      await preview?.close();
-      preview = null;
-    },
+    teardown: close,
+    close,
   };
 }

@@ -2,10 +2,16 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { makeLoopbackCertificate } from '../certificate';
-import { startPreview, type Preview } from '../host';
+import { startPreview } from '../host';
 import { channelBindingName } from '../platform/web_view_controller';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
-import { eventually, Gate, headlessDemo, Lines } from './helpers';
+import {
+  eventually,
+  Gate,
+  headlessDemo,
+  previewForEachTest,
+  isLoadOf,
+} from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -34,50 +40,59 @@ const FRAME_PAGE =
   '<!doctype html><title>frame</title><iframe src="/app"></iframe>';
 
 describe("a developer's plain-HTTP server on loopback, with the preview's own lines", () => {
-  const lines = new Lines();
   let server: PlainDevServer;
-  let preview: Preview;
   let cameraGate: Gate | null = null;
-  const app = () => `${server.origin}/app`;
+  // Where this test's requests start in what the server has seen.
+  let seenFrom = 0;
+  const appUrl = () => `${server.origin}/app`;
 
   async function open(url: string): Promise<number> {
-    const from = lines.out.length;
-    const errFrom = lines.err.length;
-    await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line.startsWith('page loaded: '), from);
+    const from = app.lines.out.length;
+    const errFrom = app.lines.err.length;
+    await app.preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
+    await app.lines.waitForOut(line => line.startsWith('page loaded: '), from);
     return errFrom;
   }
 
   /** Posts from the top page and waits for its request line and whatever follows it. */
-  async function post(script: string, frame = preview.page.mainFrame()) {
-    const from = lines.out.length;
+  async function post(script: string, frame = app.preview.page.mainFrame()) {
+    const from = app.lines.out.length;
     await frame.evaluate(script);
-    await lines.waitForOut(line => line.startsWith('bridge request ('), from);
+    await app.lines.waitForOut(
+      line => line.startsWith('bridge request ('),
+      from,
+    );
     // The ignored line is written with the request line, in the same call.
-    return lines.out.slice(from);
+    return app.lines.out.slice(from);
   }
 
   beforeAll(async () => {
     server = await plainDevServer({ '/app': APP_PAGE, '/frame': FRAME_PAGE });
-    preview = await startPreview(
-      { ...headlessDemo, url: `${server.origin}/app` },
-      lines.io,
-      { cameraGate: () => cameraGate?.wait() ?? Promise.resolve() },
-    );
-    await preview.firstPageLoaded;
   });
 
   afterAll(async () => {
-    await preview?.close();
     await server?.close();
   });
 
+  const app = previewForEachTest(io => {
+    seenFrom = server.seen.length;
+    return startPreview({ ...headlessDemo, url: appUrl() }, io, {
+      cameraGate: () => cameraGate?.wait() ?? Promise.resolve(),
+    });
+  });
+
+  afterEach(() => {
+    cameraGate?.open();
+    cameraGate = null;
+    server.hold.open();
+  });
+
   it('opens the http:// address with the identity header, and says once that the phone needs HTTPS', () => {
-    expect(preview.demo).toBeNull();
-    expect(server.seen[0]).toBe('/app 1');
-    expect(lines.out).toContain(`page loaded: ${app()}`);
-    expect(lines.err.filter(line => line.startsWith('note: '))).toEqual([
-      `note: ${app()} is plain HTTP, which the preview allows on loopback only; the phone's start address is always https://`,
+    expect(app.preview.demo).toBeNull();
+    expect(server.seen[seenFrom]).toBe('/app 1');
+    expect(app.lines.out.some(isLoadOf(appUrl()))).toBe(true);
+    expect(app.lines.err.filter(line => line.startsWith('note: '))).toEqual([
+      `note: ${appUrl()} is plain HTTP, which the preview allows on loopback only; the phone's start address is always https://`,
     ]);
   });
 
@@ -90,7 +105,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
       name: 'a console.log goes to stdout with its values, source and line',
       stream: 'out',
       line: () =>
-        `page console.log: plain 42 {a: 1, b: "x"} [1, 2] (${app()}:${lineOf(
+        `page console.log: plain 42 {a: 1, b: "x"} [1, 2] (${appUrl()}:${lineOf(
           APP_SCRIPT[0],
         )})`,
     },
@@ -98,7 +113,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
       name: 'a console.info goes to stdout',
       stream: 'out',
       line: () =>
-        `page console.info: for your information (${app()}:${lineOf(
+        `page console.info: for your information (${appUrl()}:${lineOf(
           APP_SCRIPT[1],
         )})`,
     },
@@ -106,25 +121,27 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
       name: 'a console.warn goes to stderr',
       stream: 'err',
       line: () =>
-        `page console.warn: careful (${app()}:${lineOf(APP_SCRIPT[2])})`,
+        `page console.warn: careful (${appUrl()}:${lineOf(APP_SCRIPT[2])})`,
     },
     {
       name: 'a console.error goes to stderr',
       stream: 'err',
       line: () =>
-        `page console.error: broken (${app()}:${lineOf(APP_SCRIPT[3])})`,
+        `page console.error: broken (${appUrl()}:${lineOf(APP_SCRIPT[3])})`,
     },
     {
       name: 'an uncaught error goes to stderr with its message and line',
       stream: 'err',
       line: () =>
-        `page uncaught error: Error: boom (${app()}:${lineOf(APP_SCRIPT[4])})`,
+        `page uncaught error: Error: boom (${appUrl()}:${lineOf(
+          APP_SCRIPT[4],
+        )})`,
     },
     {
       name: 'an unhandled rejection goes to stderr, named as one',
       stream: 'err',
       line: () =>
-        `page unhandled rejection: Error: nobody caught this (${app()}:${lineOf(
+        `page unhandled rejection: Error: nobody caught this (${appUrl()}:${lineOf(
           APP_SCRIPT[5],
         )})`,
     },
@@ -132,11 +149,11 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   it.each(consoleRows)('$name', async ({ stream, line }) => {
     const expected = line();
     await eventually(
-      async () => lines[stream],
+      async () => app.lines[stream],
       printed => printed.includes(expected),
     );
-    expect(lines[stream]).toContain(expected);
-    expect(lines[stream === 'out' ? 'err' : 'out']).not.toContain(expected);
+    expect(app.lines[stream]).toContain(expected);
+    expect(app.lines[stream === 'out' ? 'err' : 'out']).not.toContain(expected);
   });
 
   const ignoredRows: { name: string; script: string; why: string }[] = [
@@ -174,21 +191,24 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   });
 
   it('prints no ignored line for a request the app takes', async () => {
-    const from = lines.out.length;
+    const from = app.lines.out.length;
     await post(
       "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: 'ok' }))",
     );
-    await lines.waitForOut(line => line.startsWith('bridge answer run'), from);
-    expect(lines.out.slice(from).filter(l => l.includes('ignored'))).toEqual(
-      [],
+    await app.lines.waitForOut(
+      line => line.startsWith('bridge answer run'),
+      from,
     );
+    expect(
+      app.lines.out.slice(from).filter(l => l.includes('ignored')),
+    ).toEqual([]);
   });
 
   it('names a message from a sub-frame, even of the same origin', async () => {
     await open(`${server.origin}/frame`);
-    const frame = preview.page
+    const frame = app.preview.page
       .frames()
-      .find(f => f !== preview.page.mainFrame());
+      .find(f => f !== app.preview.page.mainFrame());
     await frame!.waitForLoadState('load');
     const printed = await post(
       "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: 'f' }))",
@@ -201,15 +221,15 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
 
   it('shows a page of another origin, which has no TazuBridge, its own error', async () => {
     await open(`${server.foreignOrigin}/app`);
-    const from = lines.err.length;
-    await preview.page.evaluate(
+    const from = app.lines.err.length;
+    await app.preview.page.evaluate(
       "setTimeout(() => TazuBridge.postMessage('{}'))",
     );
     await eventually(
-      async () => lines.err.slice(from),
+      async () => app.lines.err.slice(from),
       printed => printed.length > 0,
     );
-    expect(lines.err.slice(from)).toEqual([
+    expect(app.lines.err.slice(from)).toEqual([
       expect.stringMatching(
         /^page uncaught error: ReferenceError: TazuBridge is not defined/,
       ),
@@ -230,7 +250,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   });
 
   it('names an answer dropped because a page was loading when it was ready', async () => {
-    await open(app());
+    await open(appUrl());
     cameraGate = new Gate();
     const gate = cameraGate;
     await post(
@@ -241,15 +261,15 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
       waiting => waiting > 0,
     );
     server.hold = new Gate();
-    const from = lines.out.length;
-    await preview.page.evaluate(`location.href = '/held'`);
+    const from = app.lines.out.length;
+    await app.preview.page.evaluate(`location.href = '/held'`);
     // The held page has committed: the app has seen it start.
     await eventually(
-      async () => preview.state._isPageReady,
+      async () => app.preview.state._isPageReady,
       ready => !ready,
     );
     gate.open();
-    const line = await lines.waitForOut(
+    const line = await app.lines.waitForOut(
       l => l.startsWith('bridge answer'),
       from,
     );
@@ -327,7 +347,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
     it.each(rows)("$name, beside the app's own line", async ({ url, line }) => {
       const address = await url();
       const from = await open(address);
-      expect(lines.err.slice(from)).toEqual([
+      expect(app.lines.err.slice(from)).toEqual([
         'WebView error: WebResourceError',
         line(address),
       ]);
@@ -335,16 +355,18 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
 
     it('keeps a certificate error an error: the error page offers no way on', async () => {
       await open(untrusted.url);
-      expect(preview.page.url()).toBe('chrome-error://chromewebdata/');
+      expect(app.preview.page.url()).toBe('chrome-error://chromewebdata/');
       expect(
-        await preview.page.evaluate(
+        await app.preview.page.evaluate(
           "document.getElementById('proceed-link') === null",
         ),
       ).toBe(true);
       // What the page's own "Proceed" link and its typed keyword would do.
-      await preview.page.evaluate('certificateErrorPageController.proceed()');
-      await preview.page.keyboard.type('thisisunsafe');
-      await open(app());
+      await app.preview.page.evaluate(
+        'certificateErrorPageController.proceed()',
+      );
+      await app.preview.page.keyboard.type('thisisunsafe');
+      await open(appUrl());
       expect(untrusted.seen).toBe(0);
     });
   });

@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { startPreview, type Preview } from '../host';
 import { DEFAULT_CAMERA_FILE, DEFAULT_GALLERY_DIR } from '../options';
 import type { ImageSource } from '../../src/platform/ports';
-import { eventually, headlessDemo, Lines } from './helpers';
+import { eventually, headlessDemo, previewForEachTest } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -36,12 +36,11 @@ function asReceived(path: string): ReceivedFile {
 }
 
 describe('file inputs in Chromium, through the preview', () => {
-  const lines = new Lines();
-  let preview: Preview;
+  const app = previewForEachTest(io => startPreview(headlessDemo, io));
 
   /** The files the input holds, read back in the page. */
   async function filesOf(inputId: string): Promise<ReceivedFile[]> {
-    return preview.page.evaluate(`(async () => {
+    return app.preview.page.evaluate(`(async () => {
       const files = [...document.getElementById(${JSON.stringify(
         inputId,
       )}).files];
@@ -61,22 +60,22 @@ describe('file inputs in Chromium, through the preview', () => {
       rows: NonNullable<Awaited<ReturnType<Preview['surfaces']>>['rows']>,
     ) => Promise<void>,
   ): Promise<string> {
-    const from = lines.out.length;
-    const shown = preview.sheetsShown();
-    await preview.page.tap(`#${inputId}`);
+    const from = app.lines.out.length;
+    const shown = app.preview.sheetsShown();
+    await app.preview.page.tap(`#${inputId}`);
     const state = await eventually(
-      () => preview.surfaces(),
-      s => s.sheet || lines.out.length > from,
+      () => app.preview.surfaces(),
+      s => s.sheet || app.lines.out.length > from,
     );
     if (state.sheet) {
-      expect(preview.sheetsShown()).toBe(shown + 1);
+      expect(app.preview.sheetsShown()).toBe(shown + 1);
       await onSheet(state.rows ?? []);
     }
-    const answer = await lines.waitForOut(
+    const answer = await app.lines.waitForOut(
       line => line.startsWith('file chooser ('),
       from,
     );
-    expect(await preview.surfaces()).toMatchObject({ sheet: false });
+    expect(await app.preview.surfaces()).toMatchObject({ sheet: false });
     return answer;
   }
 
@@ -86,7 +85,7 @@ describe('file inputs in Chromium, through the preview', () => {
       rows: NonNullable<Awaited<ReturnType<Preview['surfaces']>>['rows']>,
     ) => {
       const row = rows.find(r => r.source === source)!;
-      await preview.page.touchscreen.tap(
+      await app.preview.page.touchscreen.tap(
         row.x + row.width / 2,
         row.y + row.height / 2,
       );
@@ -96,21 +95,12 @@ describe('file inputs in Chromium, through the preview', () => {
     throw new Error('the sheet was shown');
   };
 
-  beforeAll(async () => {
-    preview = await startPreview(headlessDemo, lines.io);
-    await preview.firstPageLoaded;
-  });
-
-  afterAll(async () => {
-    await preview?.close();
-  });
-
   it('shows the sheet with its two rows over the page', async () => {
     let labels: string[] = [];
     await choose('one-image', async rows => {
       labels = rows.map(r => `${r.source}: ${r.label}`);
       // A tap above the sheet dismisses it.
-      await preview.page.touchscreen.tap(200, 100);
+      await app.preview.page.touchscreen.tap(200, 100);
     });
     expect(labels).toEqual(['camera: 카메라로 촬영', 'gallery: 앨범에서 선택']);
   });
@@ -126,13 +116,48 @@ describe('file inputs in Chromium, through the preview', () => {
   ])(
     'leaves the input empty when the sheet is dismissed by %s',
     async (_how, input, dismiss) => {
-      const answer = await choose(input, () => dismiss(preview));
+      const answer = await choose(input, () => dismiss(app.preview));
       expect(answer).toMatch(/: nothing chosen$/);
       expect(await filesOf(input)).toEqual([]);
       // System back closed only the sheet: the page is still the demo.
-      expect(preview.page.url()).toBe(preview.startUrl);
+      expect(app.preview.page.url()).toBe(app.preview.startUrl);
     },
   );
+
+  it("leaves the sheet to the user: the page's own Escape, Alt+Left or click on a row does nothing", async () => {
+    const answer = await choose('one-image', async rows => {
+      const album = rows.find(r => r.source === 'gallery')!;
+      const at = {
+        x: album.x + album.width / 2,
+        y: album.y + album.height / 2,
+      };
+      const forged = await app.preview.page.evaluate(`(() => {
+        const heard = [];
+        const hear = event => heard.push(event.type);
+        window.addEventListener('keydown', hear);
+        window.addEventListener('click', hear);
+        const at = ${JSON.stringify(at)};
+        const events = [
+          new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+          new KeyboardEvent('keydown', { key: 'ArrowLeft', altKey: true, bubbles: true, cancelable: true }),
+          new MouseEvent('click', { clientX: at.x, clientY: at.y, bubbles: true, cancelable: true }),
+        ];
+        const uncancelled = events.map(event => document.body.dispatchEvent(event));
+        return { uncancelled, heard };
+      })()`);
+      // The page's own listeners heard them, untouched by the sheet.
+      expect(forged).toEqual({
+        uncancelled: [true, true, true],
+        heard: ['keydown', 'keydown', 'click'],
+      });
+      expect(await app.preview.surfaces()).toMatchObject({ sheet: true });
+      await tapRow('camera')(rows);
+    });
+    expect(answer).toMatch(/: .*photo\.jpg$/);
+    expect(await filesOf('one-image')).toEqual([
+      asReceived(DEFAULT_CAMERA_FILE),
+    ]);
+  });
 
   it.each<[string, string, ImageSource | null, string[]]>([
     ['one image from the album', 'one-image', 'gallery', [GALLERY[0]]],
@@ -158,12 +183,10 @@ describe('file inputs in Chromium, through the preview', () => {
   ])('gives the page %s', async (_what, input, row, expected) => {
     await choose(input, row === null ? noSheetExpected : tapRow(row));
     expect(await filesOf(input)).toEqual(expected.map(asReceived));
-    const shown: string[] = await preview.page.evaluate(
+    const shown: string[] = await app.preview.page.evaluate(
       `[...document.querySelectorAll('#files li.file[data-input="${input}"]')].map(li => li.dataset.name)`,
     );
-    expect(shown.slice(-expected.length)).toEqual(
-      expected.map(p => basename(p)),
-    );
+    expect(shown).toEqual(expected.map(p => basename(p)));
   });
 
   it('answers a PDF-only input at once with nothing and no sheet', async () => {

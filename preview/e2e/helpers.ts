@@ -1,22 +1,14 @@
-import type { PreviewIo } from '../host';
-import {
-  DEFAULT_CAMERA_FILE,
-  DEFAULT_GALLERY_DIR,
-  type PreviewOptions,
-} from '../options';
+import type { Preview, PreviewIo } from '../host';
+import { resolveOptions } from '../options';
 
-export const headlessDemo: PreviewOptions = {
-  url: null,
-  headless: true,
-  camera: { kind: 'file', path: DEFAULT_CAMERA_FILE },
-  gallery: DEFAULT_GALLERY_DIR,
-  sheet: 'ask',
-  trustCert: null,
-  screenshot: null,
-  devtools: false,
-  remoteDebuggingPort: null,
-  once: false,
-};
+export const headlessDemo = resolveOptions({ headless: true }, {});
+
+/** Tells the line for a finished load of url, with its HTTP status or none. */
+export function isLoadOf(url: string): (line: string) => boolean {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(`^page loaded: ${escaped}( \\(HTTP \\d{3}\\))?$`);
+  return line => pattern.test(line);
+}
 
 /** Collects the preview's lines and lets a test wait for one. */
 export class Lines {
@@ -105,4 +97,46 @@ export async function eventually<T>(
     }
     await new Promise(resolve => setTimeout(resolve, 50));
   }
+}
+
+/** One test's own app: its preview, and the lines printed since it started. */
+export interface TestApp {
+  readonly preview: Preview;
+  readonly lines: Lines;
+}
+
+/**
+ * A fresh preview for each test of the enclosing describe, closed after it,
+ * with lines of its own: no test sees another's page, files or answers, so
+ * the tests pass in any order.
+ */
+export function previewForEachTest(
+  start: (io: PreviewIo) => Promise<Preview>,
+): TestApp {
+  let current: TestApp | null = null;
+  const now = (): TestApp => {
+    if (current === null) {
+      throw new Error('no preview outside a test');
+    }
+    return current;
+  };
+  beforeEach(async () => {
+    const lines = new Lines();
+    const preview = await start(lines.io);
+    current = { preview, lines };
+    await preview.firstPageLoaded;
+  });
+  afterEach(async () => {
+    const ended = current;
+    current = null;
+    await ended?.preview.close();
+  });
+  return {
+    get preview() {
+      return now().preview;
+    },
+    get lines() {
+      return now().lines;
+    },
+  };
 }

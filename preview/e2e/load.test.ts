@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DISPATCH_ERROR_PREFIX } from '../../src/bridge/bridge';
 import { startPreview, type Preview } from '../host';
 import { CDP_MESSAGE_LIMIT } from '../platform/web_view_controller';
-import { headlessDemo, Lines } from './helpers';
+import { headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -54,7 +54,7 @@ describe('the bridge under load', () => {
     const url = `${preview.demo!.origin}/corvane/load`;
     const from = lines.out.length;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    await lines.waitForOut(isLoadOf(url), from);
   });
 
   afterAll(async () => {
@@ -72,17 +72,26 @@ describe('the bridge under load', () => {
     expect(new Set(all.map(r => r.status))).toEqual(new Set(['error']));
   });
 
-  it('ignores a malformed 20 MB message and answers a valid one', async () => {
+  it('ignores a malformed 20 MB message and a well-formed one over the limit, and answers the next', async () => {
     await fresh();
     const errors = lines.err.length;
+    const from = lines.out.length;
     await preview.page.evaluate(`
       const blob = 'x'.repeat(20 * 1024 * 1024);
       TazuBridge.postMessage('{"type":"demo.big","requestId":"broken","payload":"' + blob);
       post('demo.big', 'big', { blob });
       post('demo.after', 'after');
     `);
-    const all = await waitForReceived(2);
-    expect(all.map(r => r.requestId)).toEqual(['big', 'after']);
+    const all = await waitForReceived(1);
+    expect(all.map(r => r.requestId)).toEqual(['after']);
+    expect(
+      lines.out
+        .slice(from)
+        .filter(line => line.startsWith('bridge request ignored: ')),
+    ).toEqual([
+      expect.stringMatching(/over the bridge's limit/),
+      expect.stringMatching(/over the bridge's limit/),
+    ]);
     expect(lines.err.slice(errors)).toEqual([]);
   });
 

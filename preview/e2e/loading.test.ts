@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startPreview, type Preview } from '../host';
-import { eventually, Gate, headlessDemo, Lines } from './helpers';
+import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -31,7 +31,7 @@ describe('answers and surfaces while pages load', () => {
     slowGate = null;
     const from = lines.out.length;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
-    await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+    await lines.waitForOut(isLoadOf(url), from);
   }
 
   async function received(): Promise<Received[]> {
@@ -133,7 +133,7 @@ describe('answers and surfaces while pages load', () => {
     );
     // The next page loads only now, after every answer attempt has ended.
     slowGate.open();
-    await lines.waitForOut(line => line === `page loaded: ${target}`, from);
+    await lines.waitForOut(isLoadOf(target), from);
     expect(await received()).toEqual([]);
     // It is a page that can receive answers: one asked for now arrives.
     if (action !== 'foreign') {
@@ -176,7 +176,7 @@ describe('answers and surfaces while pages load', () => {
       const { spinnerSize } = await preview.surfaceMetrics();
       expect(spinnerSize).toBeCloseTo(36, 0);
       slowGate.open();
-      await lines.waitForOut(line => line === `page loaded: ${url}`, from);
+      await lines.waitForOut(isLoadOf(url), from);
 
       const scale: number = await preview.page.evaluate(
         'window.visualViewport.scale',

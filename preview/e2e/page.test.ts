@@ -1,5 +1,5 @@
 import { startPreview, type Preview } from '../host';
-import { eventually, Gate, headlessDemo, Lines } from './helpers';
+import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -12,7 +12,7 @@ describe('the app in Chromium, on the demo site', () => {
   let mergedAgent: string;
 
   const loaded = (path: string) => (line: string) =>
-    line === `page loaded: ${preview.demo!.origin}${path}`;
+    isLoadOf(`${preview.demo!.origin}${path}`)(line);
 
   /** Follows a link and waits until the page it leads to has finished. */
   async function follow(linkId: string, path: string): Promise<void> {
@@ -209,6 +209,29 @@ describe('the app in Chromium, on the demo site', () => {
         preview.demo!.origin
       }/corvane/dropped.png: net::ERR_EMPTY_RESPONSE`,
     ]);
+  });
+
+  it("goes back on the user's own keys only: the page's own Escape or Alt+Left does nothing", async () => {
+    await follow('to-second', '/corvane/second');
+    // Honoured, these two would go back to the start page and then leave.
+    const uncancelled = await preview.page.evaluate(
+      "[{ key: 'Escape' }, { key: 'ArrowLeft', altKey: true }].map(init => window.dispatchEvent(new KeyboardEvent('keydown', { cancelable: true, ...init })))",
+    );
+    expect(uncancelled).toEqual([true, true]);
+    const from = lines.out.length;
+    await preview.page.keyboard.press('Escape');
+    await lines.waitForOut(loaded('/corvane'), from);
+    await follow('to-second', '/corvane/second');
+    expect(
+      lines.out
+        .slice(from)
+        .filter(l => l.startsWith('page loaded: '))
+        .map(l => l.replace(/ \(HTTP \d{3}\)$/, '')),
+    ).toEqual([
+      `page loaded: ${preview.demo!.origin}/corvane`,
+      `page loaded: ${preview.demo!.origin}/corvane/second`,
+    ]);
+    expect(preview.page.isClosed()).toBe(false);
   });
 
   it('walks the history back with system back, then leaves the app', async () => {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { makeLoopbackCertificate } from '../certificate';
-import { startPreview, type Preview } from '../host';
-import { headlessDemo, Lines } from './helpers';
+import { startPreview } from '../host';
+import { headlessDemo, previewForEachTest } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -40,49 +40,46 @@ async function devServer(title: string): Promise<DevServer> {
 }
 
 describe('--url with --trust-cert', () => {
-  const lines = new Lines();
   let trusted: DevServer;
   let untrusted: DevServer;
-  let preview: Preview;
+  let pem: string;
 
   beforeAll(async () => {
     trusted = await devServer('Trusted dev server');
     untrusted = await devServer('Untrusted dev server');
-    const pem = join(mkdtempSync(join(tmpdir(), 'preview-cert-')), 'dev.pem');
+    pem = join(mkdtempSync(join(tmpdir(), 'preview-cert-')), 'dev.pem');
     writeFileSync(pem, trusted.certPem);
-    preview = await startPreview(
-      { ...headlessDemo, url: trusted.url, trustCert: pem },
-      lines.io,
-    );
-    await preview.firstPageLoaded;
   });
 
-  afterAll(async () => {
-    await preview?.close();
+  afterAll(() => {
     trusted?.server.close();
     untrusted?.server.close();
   });
 
+  const app = previewForEachTest(io =>
+    startPreview({ ...headlessDemo, url: trusted.url, trustCert: pem }, io),
+  );
+
   it('opens the given address over HTTPS, its certificate pinned, with no demo site', async () => {
-    expect(preview.demo).toBeNull();
-    expect(await preview.page.textContent('h1')).toBe('Trusted dev server');
+    expect(app.preview.demo).toBeNull();
+    expect(await app.preview.page.textContent('h1')).toBe('Trusted dev server');
     expect(trusted.seen[0]).toBe('/corvane 1');
   });
 
-  it('still refuses a certificate that was not pinned', async () => {
-    const before = lines.err.length;
-    const from = lines.out.length;
-    await preview.page.evaluate(
+  it('still refuses a certificate that was not pinned, and says it is not the one given', async () => {
+    const before = app.lines.err.length;
+    const from = app.lines.out.length;
+    await app.preview.page.evaluate(
       `location.href = ${JSON.stringify(untrusted.url)}`,
     );
-    await lines.waitForOut(line => line.startsWith('page loaded: '), from);
+    await app.lines.waitForOut(line => line.startsWith('page loaded: '), from);
     expect(untrusted.seen).toEqual([]);
-    expect(await preview.page.textContent('body')).not.toContain(
+    expect(await app.preview.page.textContent('body')).not.toContain(
       'Untrusted dev server',
     );
-    expect(lines.err.slice(before)).toEqual([
+    expect(app.lines.err.slice(before)).toEqual([
       'WebView error: WebResourceError',
-      `load failed: ${untrusted.url}: net::ERR_CERT_AUTHORITY_INVALID (the certificate is not trusted; for a development server, pass --trust-cert <its PEM certificate>)`,
+      `load failed: ${untrusted.url}: net::ERR_CERT_AUTHORITY_INVALID (the server's certificate is not the one in --trust-cert ${pem}, nor one this machine trusts: pass the certificate the server uses)`,
     ]);
   });
 });

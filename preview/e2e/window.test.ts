@@ -1,8 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { chromium } from 'playwright-core';
+
+import { chromiumArgs, findChromium } from '../chromium';
 import { startPreview, VIEWPORT, type Preview } from '../host';
 import { headlessDemo, Lines } from './helpers';
 
@@ -63,6 +66,36 @@ describe('the preview in a window', () => {
     await session.detach();
   });
 
+  it("leaves the page the whole window at the phone's size: no bar over it", async () => {
+    // The preview's emulation would hide a bar that takes part of the
+    // window, so the window is launched here with the same flags and none.
+    const profile = mkdtempSync(join(tmpdir(), 'preview-window-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: false,
+      viewport: null,
+      args: chromiumArgs([], VIEWPORT),
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
+    try {
+      const page = context.pages()[0];
+      await page.waitForFunction('innerHeight > 0');
+      const session = await context.newCDPSession(page);
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      expect([bounds.width, bounds.height]).toEqual([
+        VIEWPORT.width,
+        VIEWPORT.height,
+      ]);
+      expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([
+        VIEWPORT.width,
+        VIEWPORT.height,
+      ]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it('emulates the same phone as headless: viewport, pixel ratio 2, touch', async () => {
     expect(
       await preview.page.evaluate(
@@ -95,5 +128,31 @@ describe('the preview in a window', () => {
     await session.detach();
     expect(devtools.windowId).not.toBe(phone.windowId);
     expect(devtools.bounds.left).toBeGreaterThanOrEqual(VIEWPORT.width);
+  });
+});
+
+describe('system back in a window', () => {
+  let xvfb: { display: string; server: ChildProcess };
+  let preview: Preview;
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+  });
+
+  afterAll(async () => {
+    await preview?.close();
+    xvfb?.server.kill();
+  });
+
+  it("leaves on the first page rather than going to the window's placeholder", async () => {
+    preview = await startPreview(
+      { ...headlessDemo, headless: false },
+      new Lines().io,
+      { env: { ...process.env, DISPLAY: xvfb.display } },
+    );
+    await preview.firstPageLoaded;
+    await preview.back();
+    await expect(preview.exited).resolves.toBe(0);
+    expect(preview.page.isClosed()).toBe(true);
   });
 });

@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
 
 import { PlatformException } from '../../src/platform/errors';
+import { onePickAtATime } from '../../src/platform/one_pick_at_a_time';
 import type {
   ImagePicker,
   PickedFile,
   PickImageOptions,
+  PlatformBase64,
 } from '../../src/platform/ports';
 import { listImageFiles } from '../images';
 import type { CameraBehaviour } from '../options';
@@ -16,13 +18,17 @@ export interface PickerSettings {
   readonly cameraGate?: () => Promise<void>;
   /** Tests script each capture with this; it wins over `camera`. */
   readonly cameraScript?: () => CameraBehaviour;
+  /** The album's files, when given; null for the gallery folder's. */
+  readonly galleryFiles?: () => readonly string[] | null;
 }
 
 /** A file on disk, offered as it is: its own path and its own bytes. */
 export function pickedFileAt(path: string): PickedFile {
   return {
     path,
-    readAsBase64: async () => (await readFile(path)).toString('base64'),
+    // Node's Buffer encoder: the standard padded alphabet, no line breaks.
+    readAsBase64: async () =>
+      (await readFile(path)).toString('base64') as PlatformBase64,
   };
 }
 
@@ -46,7 +52,14 @@ async function fromCamera(
   }
 }
 
-/** Files on disk standing in for the camera and the gallery. */
+function album(settings: PickerSettings): readonly string[] {
+  return settings.galleryFiles?.() ?? listImageFiles(settings.galleryDir);
+}
+
+/**
+ * Files on disk standing in for the camera and the gallery, one pick at a
+ * time as on the phone.
+ */
 export function createPreviewImagePicker(
   settings: PickerSettings,
 ): ImagePicker {
@@ -55,12 +68,12 @@ export function createPreviewImagePicker(
       if (options.source === 'camera') {
         return fromCamera(settings);
       }
-      const [first] = listImageFiles(settings.galleryDir);
+      const [first] = album(settings);
       return first === undefined ? null : pickedFileAt(first);
     },
     async pickMultiImage() {
-      return listImageFiles(settings.galleryDir).map(pickedFileAt);
+      return album(settings).map(pickedFileAt);
     },
   };
-  return picker;
+  return onePickAtATime(picker);
 }

@@ -178,6 +178,11 @@
     'keypress',
   ]);
   const onEvent = event => {
+    // Only the user's own input presses back or answers the sheet, as on the
+    // phone; what a page dispatches to itself stays the page's business.
+    if (!event.isTrusted) {
+      return;
+    }
     if (event.type === 'keydown' && isBack(event)) {
       event.stopImmediatePropagation();
       event.preventDefault();

@@ -5,6 +5,8 @@ import type { NativeSurfaces } from './native_surfaces';
 export interface PreviewPageHostDeps {
   readonly surfaces: Pick<NativeSurfaces, 'setLoading' | 'showSheet'>;
   readonly sheet: SheetBehaviour;
+  /** Wins over `sheet` for each input, when given. */
+  readonly sheetScript?: () => SheetBehaviour;
   /** The page state's loading flag, read when a redraw is asked for. */
   readonly isLoading: () => boolean;
   readonly isOpen: () => boolean;
@@ -27,12 +29,13 @@ export function createPreviewPageHost(deps: PreviewPageHostDeps): PageHost {
       deps.leave();
     },
     async showImageSourceSheet(): Promise<ImageSource | null> {
-      switch (deps.sheet) {
+      const sheet = deps.sheetScript?.() ?? deps.sheet;
+      switch (sheet) {
         case 'ask':
           return deps.surfaces.showSheet();
         case 'camera':
         case 'gallery':
-          return deps.sheet;
+          return sheet;
         case 'dismiss':
           return null;
       }

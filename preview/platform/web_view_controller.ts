@@ -1,5 +1,6 @@
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 
+import { APP_WINDOW_PLACEHOLDER } from '../chromium';
 import { originOf } from '../../src/bridge/origin';
 import { channelScript, guardedScript } from '../../src/bridge/page_scripts';
 import type {
@@ -165,6 +166,11 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #inFlight = new Set<Promise<unknown>>();
   /** The main frame's own world in the document shown now; null between documents. */
   #mainContext: number | null = null;
+  /**
+   * That document's own origin, as the engine has it: opaque ("://") for a
+   * sandboxed document, whatever its address.
+   */
+  #mainOrigin: string | null = null;
   #userAgent: string;
   #delegate: NavigationDelegate | null = null;
   #fileChooser: FileChooserHandler | null = null;
@@ -184,15 +190,18 @@ export class ChromiumWebViewController implements WebViewController {
         | undefined;
       if (aux?.frameId === mainFrameId && aux.isDefault === true) {
         this.#mainContext = context.id;
+        this.#mainOrigin = context.origin;
       }
     });
     session.on('Runtime.executionContextDestroyed', event => {
       if (event.executionContextId === this.#mainContext) {
         this.#mainContext = null;
+        this.#mainOrigin = null;
       }
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.#mainContext = null;
+      this.#mainOrigin = null;
     });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== mainFrameId || frame.parentId || type !== 'Navigation') {
@@ -286,10 +295,14 @@ export class ChromiumWebViewController implements WebViewController {
       await page.exposeBinding(
         binding,
         ({ frame }: { frame: Frame }, text: unknown) => {
+          const isMainFrame = frame === page.mainFrame();
+          // The top document's own origin, not its address's: the page's
+          // script cannot change what the engine reports.
+          const origin = isMainFrame ? this.#mainOrigin : frame.url();
           const message: ChannelMessage = {
             message: String(text),
-            origin: originOf(frame.url()),
-            isMainFrame: frame === page.mainFrame(),
+            origin: origin === null ? null : originOf(origin),
+            isMainFrame,
           };
           observer.onChannelMessage(name, message);
           onMessageReceived(message);
@@ -436,10 +449,13 @@ export class ChromiumWebViewController implements WebViewController {
     const { currentIndex, entries } = await this.#deps.session.send(
       'Page.getNavigationHistory',
     );
-    // History begins with the tab's initial about:blank, which the app never
-    // showed. Resetting the history after the first commit races the
-    // browser's own bookkeeping of that commit, so it is skipped here instead.
-    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+    // History begins with the tab's initial about:blank, or the app window's
+    // placeholder, which the app never showed. Resetting the history after
+    // the first commit races the browser's own bookkeeping of that commit, so
+    // it is skipped here instead.
+    const initial = entries[0]?.url;
+    const first =
+      initial === 'about:blank' || initial === APP_WINDOW_PLACEHOLDER ? 1 : 0;
     return currentIndex > first ? entries[currentIndex - 1].id : null;
   }
 

@@ -1,14 +1,9 @@
-import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  isReleaseBundle,
-  startHostProblem,
-} from '../start_host';
-
-const root = join(__dirname, '..', '..');
+import { bundleAndroid } from '../metro_bundle';
+import { isReleaseBundle, startHostProblem } from '../start_host';
 
 describe('the start host setting', () => {
   it.each([
@@ -68,13 +63,6 @@ describe('the start host setting', () => {
   });
 });
 
-interface BundleRun {
-  readonly code: number;
-  readonly stderr: string;
-  /** The bundle's text, or null when none was written. */
-  readonly bundle: string | null;
-}
-
 describe('bundles built with the setting', () => {
   // One Metro cache for the file's bundles, as one machine has.
   let dir: string;
@@ -84,49 +72,21 @@ describe('bundles built with the setting', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  function bundle(host: string | undefined, dev = false): Promise<BundleRun> {
-    const output = join(dir, `bundle-${++count}.js`);
-    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir };
-    delete env.TAZU_START_HOST;
-    if (host !== undefined) {
-      env.TAZU_START_HOST = host;
-    }
-    const args = [
-      join(root, 'node_modules', 'react-native', 'cli.js'),
-      'bundle',
-      '--platform',
-      'android',
-      '--dev',
-      String(dev),
+  const bundle = (startHost: string | undefined, dev = false) =>
+    bundleAndroid({
       // The module that inlines the host, alone: the app's bundle is slower.
-      '--entry-file',
-      'src/config.ts',
-      '--bundle-output',
-      output,
-      '--assets-dest',
-      join(dir, 'res'),
-    ];
-    return new Promise(resolve => {
-      execFile(
-        process.execPath,
-        args,
-        { cwd: root, env, maxBuffer: 64 * 1024 * 1024 },
-        (error, _stdout, stderr) => {
-          resolve({
-            code: error === null ? 0 : Number(error.code ?? 1),
-            stderr,
-            bundle: existsSync(output) ? readFileSync(output, 'utf8') : null,
-          });
-        },
-      );
+      entry: 'src/config.ts',
+      output: join(dir, `bundle-${++count}.js`),
+      startHost,
+      dev,
+      tmpDir: dir,
     });
-  }
 
   it('carry the host of their own build, one after the other in one cache', async () => {
     const first = await bundle('first.example.net');
     const second = await bundle('second.example.net:8443');
-    expect(first.bundle).toContain('"first.example.net"');
-    expect(second.bundle).toContain('"second.example.net:8443"');
+    expect(first.bundle).toMatch(/(["'])first\.example\.net\1/);
+    expect(second.bundle).toMatch(/(["'])second\.example\.net:8443\1/);
     expect(second.bundle).not.toContain('first.example.net');
   });
 

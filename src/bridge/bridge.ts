@@ -7,16 +7,19 @@ import type {
 import { isFromTrustedOrigin } from './origin';
 import { answerScript } from './page_scripts';
 import {
-  bridgeError,
-  isJsonObject,
-  jsonTextForm,
-  MAX_REQUEST_LENGTH,
+  answerEvent,
+  appRequestType,
+  readRequest,
+  type AppRequestMap,
+  type AppRequestType,
   type BridgeEvent,
   type JsonObject,
-  type JsonValue,
+  type Outcome,
 } from './protocol';
 
 export const DISPATCH_ERROR_PREFIX = 'CustomEvent dispatch error: ';
+/** A failure that no part of the bridge expected; the request gets no answer. */
+export const BRIDGE_ERROR_PREFIX = 'Bridge request error: ';
 
 /** What the bridge needs of the page it serves. */
 export interface BridgeContext {
@@ -36,46 +39,36 @@ export interface BridgeContext {
 }
 
 /**
- * Decides the one answer to a request; the bridge sends it. A handler never
- * fails: each failure is an error answer of its own.
+ * Decides how one request of type T ends; the bridge makes the answer event
+ * and sends it. A handler never fails: each failure is an error outcome.
  */
-export type BridgeHandler = (
+export type BridgeHandler<T extends AppRequestType> = (
   requestId: string,
   payload: JsonObject,
-) => Promise<BridgeEvent>;
+) => Promise<Outcome<AppRequestMap[T]['answer']>>;
 
-/** Request types and their handlers; any other type is "unsupported". */
-export type BridgeHandlers = ReadonlyMap<string, BridgeHandler>;
+/** A handler for every type the app serves; any other type is "unsupported". */
+export type BridgeHandlers = {
+  readonly [T in AppRequestType]: BridgeHandler<T>;
+};
 
-/** The decoded message when it is a JSON object; null for anything else. */
-export function _toJsonMap(message: string): JsonObject | null {
-  let value: JsonValue;
-  try {
-    // JSON.parse gives only JSON values, so its result needs no further check.
-    value = JSON.parse(message);
-  } catch {
-    return null;
-  }
-  return isJsonObject(value) ? value : null;
-}
-
-/** The fields of a request as the handlers see them. */
-export interface BridgeRequestFields {
-  readonly type: string;
-  readonly requestId: string;
-  readonly payload: JsonObject;
-}
-
-export function readBridgeRequest(map: JsonObject): BridgeRequestFields {
-  const type = jsonTextForm(map.type).trim();
-  const requestId = jsonTextForm(map.requestId).trim();
-  const payloadValue = map.payload;
-  // A spread copy defines own keys, so a "__proto__" key stays plain data.
-  const payload = isJsonObject(payloadValue) ? { ...payloadValue } : {};
-  return { type, requestId, payload };
-}
-
+/**
+ * Serves one channel message. Nothing escapes it: the channel callback does
+ * not wait for it, so a failure here would otherwise go unreported.
+ */
 export async function handleBridgeRequest(
+  context: BridgeContext,
+  handlers: BridgeHandlers,
+  message: ChannelMessage,
+): Promise<void> {
+  try {
+    await serve(context, handlers, message);
+  } catch (error) {
+    context.writeDiagnostic(BRIDGE_ERROR_PREFIX + errorText(error));
+  }
+}
+
+async function serve(
   context: BridgeContext,
   handlers: BridgeHandlers,
   message: ChannelMessage,
@@ -87,34 +80,23 @@ export async function handleBridgeRequest(
     ignore(message.isMainFrame === false ? 'sub_frame' : 'other_origin');
     return;
   }
-  // Not even parsed: a page could otherwise make the app hold and walk texts
-  // of any size.
-  if (message.message.length > MAX_REQUEST_LENGTH) {
-    ignore('too_large');
+  const request = readRequest(message.message);
+  if (typeof request === 'string') {
+    ignore(request);
     return;
   }
-  const map = _toJsonMap(message.message);
-  if (map === null) {
-    ignore('not_json_object');
-    return;
-  }
-  const { type, requestId, payload } = readBridgeRequest(map);
-  if (type === '') {
-    ignore('no_type');
-    return;
-  }
-  if (requestId === '') {
-    ignore('no_request_id');
-    return;
-  }
-  const handler = handlers.get(type);
+  const { type, requestId, payload } = request;
+  const handler =
+    appRequestType(type) === undefined
+      ? undefined
+      : (handlers[type as AppRequestType] as BridgeHandler<AppRequestType>);
   // An answer without a handler is sent before the first wait, so such
   // answers leave in the order their requests came.
-  const answer =
+  const outcome: Outcome<AppRequestMap[AppRequestType]['answer']> =
     handler === undefined
-      ? bridgeError(type, requestId, 'unsupported')
+      ? { errorCode: 'unsupported' }
       : await handler(requestId, payload);
-  await dispatchCustomEvent(context, answer);
+  await dispatchCustomEvent(context, answerEvent(type, requestId, outcome));
 }
 
 export async function dispatchCustomEvent(

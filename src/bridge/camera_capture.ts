@@ -1,14 +1,11 @@
 import { PlatformException } from '../platform/errors';
 import type { ImagePicker } from '../platform/ports';
-import type { BridgeHandler } from './bridge';
+import { encodedPhoto } from './event_json';
 import {
-  bridgeError,
-  bridgeSuccess,
-  CAMERA_RESULT_TYPE,
   jsonTextForm,
-  type JsonObject,
-  type BridgeEvent,
   type CapturedPhoto,
+  type JsonObject,
+  type Outcome,
   type PhotoMimeType,
 } from './protocol';
 
@@ -102,12 +99,14 @@ export function _mapErrorCode(
   return 'internal_error';
 }
 
-/** The answer to one "camera.capture" request; it never fails. */
+/**
+ * How one "camera.capture" request ends: the photo, or the error code. It
+ * never fails; the bridge makes the "camera.result" answer of it.
+ */
 export async function handleCameraCapture(
   picker: ImagePicker,
-  requestId: string,
   payload: JsonObject,
-): Promise<BridgeEvent> {
+): Promise<Outcome<CapturedPhoto>> {
   try {
     const imageQuality = _toImageQuality(payload);
     const maxWidth = _toMaxWidth(payload);
@@ -118,22 +117,17 @@ export async function handleCameraCapture(
       readContents: true,
     });
     if (file === null) {
-      return bridgeError(CAMERA_RESULT_TYPE, requestId, 'cancelled');
+      return { errorCode: 'cancelled' };
     }
     const base64Data = await file.readAsBase64();
     const fileName = fileNameOf(file.path);
-    const photo: CapturedPhoto = {
+    const photo: CapturedPhoto = encodedPhoto(
       fileName,
-      mimeType: _inferMimeType(fileName),
+      _inferMimeType(fileName),
       base64Data,
-    };
-    return bridgeSuccess(CAMERA_RESULT_TYPE, requestId, photo);
+    );
+    return { payload: photo };
   } catch (error) {
-    return bridgeError(CAMERA_RESULT_TYPE, requestId, _mapErrorCode(error));
+    return { errorCode: _mapErrorCode(error) };
   }
-}
-
-export function cameraCaptureHandler(picker: ImagePicker): BridgeHandler {
-  return (requestId, payload) =>
-    handleCameraCapture(picker, requestId, payload);
 }

@@ -1,77 +1,62 @@
-import type { BridgeEvent } from './protocol';
+import type { PlatformBase64 } from '../platform/ports';
+import type { BridgeEvent, CapturedPhoto, PhotoMimeType } from './protocol';
 
-// Every character that JSON.stringify escapes in a string, apart from lone
-// surrogates: the controls, the quotation mark and the backslash.
-const ESCAPED = [
-  ...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)),
-  '"',
-  '\\',
-];
-const LONE_SURROGATE =
-  /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
-
-/** Below this length a string goes through JSON.stringify as it is. */
-export const LONG_TEXT = 4096;
+// Photos whose Base64 is the platform encoder's own output. Frozen when they
+// are recorded, so the text stays the one the type vouched for.
+const encodedPhotos = new WeakSet<object>();
 
 /**
- * Whether JSON.stringify would write the text unchanged between quotes.
- * A search for one character is a memory scan in the engines we run on,
- * far cheaper than the JSON writer's walk; a photo's Base64 passes every
- * search and is inlined without being copied or walked again.
+ * The photo to answer with, marked as holding the platform's own Base64: its
+ * text is written into the answer as it is, without a pass over it.
  */
-export function _needsNoEscape(text: string): boolean {
-  for (const character of ESCAPED) {
-    if (text.indexOf(character) !== -1) {
-      return false;
-    }
-  }
-  const isWellFormed = (text as { isWellFormed?: () => boolean }).isWellFormed;
-  return isWellFormed !== undefined
-    ? isWellFormed.call(text)
-    : !LONE_SURROGATE.test(text);
+export function encodedPhoto(
+  fileName: string,
+  mimeType: PhotoMimeType,
+  base64Data: PlatformBase64,
+): CapturedPhoto {
+  // base64Data last: the answer's JSON ends with it.
+  const photo = Object.freeze({ fileName, mimeType, base64Data });
+  encodedPhotos.add(photo);
+  return photo;
 }
 
-function stringJson(text: string, longText: number): string {
-  return text.length >= longText && _needsNoEscape(text)
-    ? `"${text}"`
-    : JSON.stringify(text);
-}
-
-function valueJson(value: unknown, longText: number): string | undefined {
-  if (typeof value === 'string') {
-    return stringJson(value, longText);
-  }
-  if (
-    typeof value === 'object' &&
-    value !== null &&
-    Object.getPrototypeOf(value) === Object.prototype
-  ) {
-    return objectJson(value as Record<string, unknown>, longText);
-  }
-  return JSON.stringify(value);
-}
-
-function objectJson(object: Record<string, unknown>, longText: number): string {
-  // Joined with +, which links the parts instead of copying a photo's data
-  // as Array.prototype.join would.
-  let json = '{';
-  for (const key of Object.keys(object)) {
-    const value = valueJson(object[key], longText);
-    // JSON.stringify leaves out what has no JSON form (undefined, functions).
-    if (value !== undefined) {
-      json += (json === '{' ? '' : ',') + JSON.stringify(key) + ':' + value;
-    }
-  }
-  return json + '}';
-}
+const EMPTY_DATA_END = '"base64Data":""}}';
 
 /**
- * The event as compact JSON, character for character what JSON.stringify
- * writes, without the writer's walk over a long string that needs no escape.
+ * `head`, the event as JSON.stringify writes it, then `tail`, as one text.
+ *
+ * The phone's engine has no ropes: each `+` onto a long text copies it, and
+ * the JSON writer walks every character. So a recorded photo's Base64, which
+ * the platform's encoder wrote in the Base64 alphabet alone (nothing JSON
+ * escapes), is copied once into the result and never walked; the rest is the
+ * writer's, which escapes whatever needs it.
  */
-export function eventJson(
-  event: BridgeEvent,
-  longText: number = LONG_TEXT,
+export function eventJsonBetween(
+  head: string,
+  event: BridgeEvent<unknown>,
+  tail: string,
 ): string {
-  return objectJson(event as unknown as Record<string, unknown>, longText);
+  if (event.status === 'success') {
+    const photo = event.payload;
+    if (
+      typeof photo === 'object' &&
+      photo !== null &&
+      encodedPhotos.has(photo)
+    ) {
+      const { base64Data } = photo as CapturedPhoto;
+      const json = JSON.stringify({
+        ...event,
+        payload: { ...photo, base64Data: '' },
+      });
+      // The data's value is the JSON's last: anything else takes the plain way.
+      if (json.endsWith(EMPTY_DATA_END)) {
+        const cut = json.length - 3;
+        return (head + json.slice(0, cut)).concat(
+          base64Data,
+          json.slice(cut) + tail,
+        );
+      }
+    }
+  }
+  return head.concat(JSON.stringify(event), tail);
 }

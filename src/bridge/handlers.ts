@@ -1,16 +1,19 @@
-// Every request type the bridge answers, one row each.
-import type { ImagePicker } from '../platform/ports';
+// Every request type the app serves, one row each. The rows are keyed on the
+// protocol's AppRequestMap, so a type added there asks for its row here.
 import type { BridgeHandlers } from './bridge';
-import { cameraCaptureHandler } from './camera_capture';
-import { CAMERA_CAPTURE_TYPE } from './protocol';
+import type { CapturedPhoto, JsonObject, Outcome } from './protocol';
 
-/** What the handlers may use of the device. */
-export interface BridgeHandlerDeps {
-  readonly imagePicker: ImagePicker;
+/** The page state's members that serve the requests. */
+export interface BridgeRequestServer {
+  _handleCameraCapture(
+    requestId: string,
+    payload: JsonObject,
+  ): Promise<Outcome<CapturedPhoto>>;
 }
 
-export function bridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlers {
-  return new Map([
-    [CAMERA_CAPTURE_TYPE, cameraCaptureHandler(deps.imagePicker)],
-  ]);
+export function bridgeHandlers(page: BridgeRequestServer): BridgeHandlers {
+  return {
+    'camera.capture': (requestId, payload) =>
+      page._handleCameraCapture(requestId, payload),
+  };
 }

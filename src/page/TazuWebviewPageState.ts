@@ -16,7 +16,9 @@ import { bridgeHandlers } from '../bridge/handlers';
 import {
   BRIDGE_CHANNEL_NAME,
   type BridgeEvent,
+  type CapturedPhoto,
   type JsonObject,
+  type Outcome,
 } from '../bridge/protocol';
 import { trustedOriginOf } from '../bridge/origin';
 import {
@@ -89,7 +91,7 @@ export class _TazuWebviewPageState {
       requestIgnored: (message, reason) =>
         this.host.bridgeRequestIgnored?.(message, reason),
     };
-    this.#bridgeHandlers = bridgeHandlers({ imagePicker: this._imagePicker });
+    this.#bridgeHandlers = bridgeHandlers(this);
   }
 
   /** Set once during start-up; reading it earlier is a programming error. */
@@ -211,12 +213,15 @@ export class _TazuWebviewPageState {
     return dispatchCustomEvent(this.#bridge, event);
   }
 
-  /** The camera request's answer; the bridge sends it. */
+  /**
+   * The camera row of the bridge's handlers: how the request ends (the
+   * requestId is not needed to decide it); the bridge sends the answer.
+   */
   _handleCameraCapture(
-    requestId: string,
+    _requestId: string,
     payload: JsonObject,
-  ): Promise<BridgeEvent> {
-    return handleCameraCapture(this._imagePicker, requestId, payload);
+  ): Promise<Outcome<CapturedPhoto>> {
+    return handleCameraCapture(this._imagePicker, payload);
   }
 
   // File chooser.

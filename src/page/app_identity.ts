@@ -1,17 +1,3 @@
-/**
- * The user agent the web view should have once the app's token is merged into
- * `current`, or null when it already carries the token and stays as it is.
- */
-export function mergeUserAgent(
-  current: string | null,
-  token: string,
-): string | null {
-  const agent = (current ?? '').trim();
-  if (agent === '') {
-    return token;
-  }
-  if (agent.toLowerCase().includes(token.toLowerCase())) {
-    return null;
-  }
-  return `${agent} ${token}`;
-}
+// The token rule is written once, beside the client's own test of it, in the
+// protocol module: the merge here and isTazuApp there differ on purpose.
+export { mergeUserAgent } from '../bridge/protocol';

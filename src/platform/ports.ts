@@ -1,7 +1,7 @@
 // What the app core needs of its platform. Each host (the React Native app,
 // the desktop preview) implements these and says so with a type annotation,
 // so that the compiler keeps the hosts in step.
-import type { BridgeEvent } from '../bridge/protocol';
+import type { BridgeEvent, UnreadRequestReason } from '../bridge/protocol';
 
 /** A message posted by page script on the bridge channel. */
 export interface ChannelMessage {
@@ -22,12 +22,8 @@ export type IgnoredRequestReason =
   | 'sub_frame'
   /** Posted by a page of another origin, or of one the host cannot tell. */
   | 'other_origin'
-  /** Longer than MAX_REQUEST_LENGTH; not read at all. */
-  | 'too_large'
-  /** Not the text of a JSON object. */
-  | 'not_json_object'
-  | 'no_type'
-  | 'no_request_id';
+  /** The text holds no request the app reads. */
+  | UnreadRequestReason;
 
 /** A failed resource load, as the web view reports it. */
 export interface WebResourceError {
@@ -95,12 +91,21 @@ export interface WebViewController {
 
 export type ImageSource = 'camera' | 'gallery';
 
+declare const platformBase64: unique symbol;
+
+/**
+ * Standard padded Base64 exactly as the platform's own encoder wrote it: the
+ * Base64 alphabet and nothing else, so JSON needs no escape in it. Only a
+ * host's picker, at its encoder's output, makes one.
+ */
+export type PlatformBase64 = string & { readonly [platformBase64]: true };
+
 /** An image the picker returned. */
 export interface PickedFile {
   /** A file path, or a content:// or file:// URI. */
   readonly path: string;
-  /** The file's complete contents, standard padded Base64. */
-  readAsBase64(): Promise<string>;
+  /** The file's complete contents. */
+  readAsBase64(): Promise<PlatformBase64>;
 }
 
 export interface PickImageOptions {

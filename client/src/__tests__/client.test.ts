@@ -8,6 +8,7 @@ import {
   photoToFile,
   request,
   type CapturedPhoto,
+  type JsonObject,
 } from '../index';
 import { installFakeBridge, type FakeBridge } from '../fake';
 import { MAX_REQUEST_LENGTH } from '../protocol';
@@ -132,6 +133,24 @@ describe('isTazuApp', () => {
       expect: true,
     },
     {
+      name: 'the token inside another product token is not the app',
+      agent: 'Mozilla/5.0 NOTTAZUAPP/1.05',
+      bridge: true,
+      expect: false,
+    },
+    {
+      name: 'the token after a product and a slash is not the app',
+      agent: 'Mozilla/5.0 Other/TAZUAPP/1.0',
+      bridge: true,
+      expect: false,
+    },
+    {
+      name: 'the token on its own after one inside another word is the app',
+      agent: 'Mozilla/5.0 NOTTAZUAPP/1.0 (Linux; TAZUAPP/1.0)',
+      bridge: true,
+      expect: true,
+    },
+    {
       name: 'a TazuBridge without the token is not the app',
       agent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156',
       bridge: true,
@@ -198,6 +217,15 @@ describe('requests and their answers', () => {
     expect(fake.requests).toHaveLength(2);
   });
 
+  it('posts null and boolean members as they are, everywhere in the payload', async () => {
+    fake = installFakeBridge({ answers: { 'demo.x': { payload: {} } } });
+    const payload = { a: null, b: false, c: [true, null, { d: true }] };
+    const answer = request('demo.x', payload);
+    jest.runAllTimers();
+    await expect(answer).resolves.toEqual({});
+    expect(fake.requests[0].payload).toEqual(payload);
+  });
+
   it('passes only the capture options that were given', async () => {
     fake = installFakeBridge();
     const photo = capturePhoto({ imageQuality: 80, timeoutMs: 5000 });
@@ -237,6 +265,14 @@ describe('requests and their answers', () => {
     const ids = new Set<string>();
     const uuid =
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const jsdomCrypto = Object.getOwnPropertyDescriptor(window, 'crypto');
+    cleanups.push(() => {
+      if (jsdomCrypto === undefined) {
+        delete (window as { crypto?: unknown }).crypto;
+      } else {
+        Object.defineProperty(window, 'crypto', jsdomCrypto);
+      }
+    });
     // jsdom has getRandomValues only; then neither, as an insecure old page.
     for (const crypto of [window.crypto, undefined]) {
       Object.defineProperty(window, 'crypto', {
@@ -348,8 +384,11 @@ describe('aborts', () => {
     const removeAbort = jest.spyOn(controller.signal, 'removeEventListener');
     const photo = capturePhoto({ signal: controller.signal });
     const other = capturePhoto();
-    controller.abort();
-    expect(await failureOf(photo)).toMatchObject({ code: 'aborted' });
+    const reason = new Error('page left');
+    controller.abort(reason);
+    const error = await failureOf(photo);
+    expect(error).toMatchObject({ code: 'aborted' });
+    expect((error as Error).cause).toBe(reason);
     expect(removeAbort).toHaveBeenCalledWith('abort', expect.any(Function));
     expect(listeners()).toBe(1); // the other capture's
     jest.advanceTimersByTime(100);
@@ -427,6 +466,28 @@ describe('bad input', () => {
     },
     { name: 'a payload with NaN', call: () => request('demo.x', { n: NaN }) },
     {
+      name: 'a payload whose second member is NaN',
+      call: () => request('demo.x', { a: 1, b: NaN }),
+    },
+    {
+      name: 'a payload whose list holds Infinity after a number',
+      call: () => request('demo.x', { list: [1, Infinity] }),
+    },
+    {
+      name: 'a payload with NaN nested 5,000 levels deep',
+      call: () => {
+        let payload: JsonObject = { n: NaN };
+        for (let i = 0; i < 5000; i++) {
+          payload = { a: payload };
+        }
+        return request('demo.x', payload);
+      },
+    },
+    {
+      name: 'a capture whose imageQuality is text',
+      call: () => request('camera.capture', { imageQuality: '80' as never }),
+    },
+    {
       name: 'a capture with an infinite maxWidth',
       call: () => capturePhoto({ maxWidth: Infinity }),
     },
@@ -465,9 +526,20 @@ describe('bad input', () => {
       call: () => capturePhoto(5 as never),
     },
     {
+      name: 'capture options that are null',
+      call: () => capturePhoto(null as never),
+    },
+    {
+      name: 'request options that are null',
+      call: () => request('demo.x', {}, null as never),
+    },
+    {
+      name: 'request options that are text',
+      call: () => request('demo.x', {}, 'fast' as never),
+    },
+    {
       name: 'a request whose text would be over the length limit',
-      call: () =>
-        request('demo.x', { text: 'x'.repeat(MAX_REQUEST_LENGTH) }),
+      call: () => request('demo.x', { text: 'x'.repeat(MAX_REQUEST_LENGTH) }),
     },
   ];
   it.each(rows)(

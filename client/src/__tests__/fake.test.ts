@@ -87,18 +87,106 @@ describe('installFakeBridge', () => {
     expect(window.navigator.userAgent).toBe(agent);
   });
 
-  it('refuses an answer with a delay that is not a finite number of at least zero', () => {
-    for (const delayMs of [-1, NaN, Infinity]) {
-      expect(() =>
-        installFakeBridge({
-          answers: { x: { errorCode: 'cancelled', delayMs } },
-        }),
-      ).toThrow(TypeError);
-    }
-    fake = installFakeBridge();
-    expect(() => fake?.answer('x', { payload: {}, delayMs: -5 })).toThrow(
-      TypeError,
+  const refused: {
+    name: string;
+    type: string;
+    answer: unknown;
+    mentions: string;
+  }[] = [
+    ...[-1, NaN, Infinity].map(delayMs => ({
+      name: `a delay of ${delayMs}`,
+      type: 'demo.x',
+      answer: { errorCode: 'cancelled', delayMs },
+      mentions: 'delayMs',
+    })),
+    {
+      name: 'a photo of a MIME type the app never sends',
+      type: 'camera.capture',
+      answer: { payload: { ...FAKE_PHOTO, mimeType: 'image/jpg' } },
+      mentions: '"image/jpg"',
+    },
+    {
+      name: 'a photo without a MIME type',
+      type: 'camera.capture',
+      answer: {
+        payload: { fileName: 'a.png', base64Data: FAKE_PHOTO.base64Data },
+      },
+      mentions: 'mimeType',
+    },
+    {
+      name: 'a photo without its data',
+      type: 'camera.capture',
+      answer: { payload: { fileName: 'a.png', mimeType: 'image/png' } },
+      mentions: 'base64Data',
+    },
+    {
+      name: 'an error code outside the four',
+      type: 'camera.capture',
+      answer: { errorCode: 'busy' },
+      mentions: '"busy"',
+    },
+    {
+      name: "one of the client's own codes",
+      type: 'demo.x',
+      answer: { errorCode: 'timeout' },
+      mentions: '"timeout"',
+    },
+    {
+      name: 'neither a payload nor an error code',
+      type: 'demo.x',
+      answer: { delayMs: 5 },
+      mentions: 'payload or an errorCode',
+    },
+    {
+      name: 'both a payload and an error code',
+      type: 'demo.x',
+      answer: { payload: {}, errorCode: 'cancelled' },
+      mentions: 'payload or an errorCode',
+    },
+    {
+      name: 'a payload that JSON cannot carry',
+      type: 'demo.x',
+      answer: { payload: { ok: 1, n: NaN } },
+      mentions: 'payload.n is NaN',
+    },
+    {
+      name: 'a payload that is an array',
+      type: 'demo.x',
+      answer: { payload: [] },
+      mentions: 'plain object',
+    },
+    {
+      name: 'noAnswer other than true',
+      type: 'demo.x',
+      answer: { noAnswer: false },
+      mentions: 'noAnswer',
+    },
+  ];
+  it.each(refused)(
+    'refuses, when scripted and when changed, $name',
+    ({ type, answer, mentions }) => {
+      const install = () =>
+        installFakeBridge({ answers: { [type]: answer as never } });
+      expect(install).toThrow(TypeError);
+      expect(install).toThrow(mentions);
+      expect(window.TazuBridge).toBeUndefined();
+      fake = installFakeBridge();
+      expect(() => fake?.answer(type, answer as never)).toThrow(mentions);
+    },
+  );
+
+  it('refuses, out of postMessage, a bad answer that a scripted function gives', () => {
+    fake = installFakeBridge({
+      answers: {
+        'camera.capture': () =>
+          ({ payload: { ...FAKE_PHOTO, mimeType: 'image/jpg' } } as never),
+      },
+    });
+    expect(() => post('{"type":"camera.capture","requestId":"r1"}')).toThrow(
+      '"image/jpg"',
     );
+    jest.runAllTimers();
+    expect(details).toEqual([]);
   });
 });
 
@@ -157,6 +245,29 @@ describe('scripted answers', () => {
         status: 'success',
         payload: FAKE_PHOTO,
       },
+    ]);
+  });
+
+  it('delivers a scripted photo as the app would: its three keys, in order', () => {
+    const { fileName, mimeType, base64Data } = FAKE_PHOTO;
+    fake = installFakeBridge({
+      answers: {
+        'camera.capture': {
+          payload: { extra: 'x', base64Data, mimeType, fileName } as never,
+        },
+      },
+    });
+    post('{"type":"camera.capture","requestId":"c1"}');
+    fake.answer('camera.capture', () => ({
+      payload: { mimeType, base64Data, fileName },
+    }));
+    post('{"type":"camera.capture","requestId":"c2"}');
+    jest.runAllTimers();
+    expect(
+      details.map(detail => Object.keys(detail.payload as object)),
+    ).toEqual([
+      ['fileName', 'mimeType', 'base64Data'],
+      ['fileName', 'mimeType', 'base64Data'],
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { bridgeClient, type BridgeScope } from '../client';
 import { TazuBridgeError } from '../errors';
 import { FAKE_PHOTO, installFakeBridge, type FakeAnswer } from '../fake';
+import type { CapturedPhoto } from '../protocol';
 import type {
   CameraOutcome,
   ContractHarness,
@@ -30,7 +31,7 @@ const WEB_VIEW_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 ' +
   '(KHTML, like Gecko) Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36';
 
-function cameraAnswer(outcome: CameraOutcome): FakeAnswer {
+function cameraAnswer(outcome: CameraOutcome): FakeAnswer<CapturedPhoto> {
   switch (outcome) {
     case 'photo':
       return { payload: FAKE_PHOTO };

@@ -5,6 +5,7 @@ import {
   type CapturedPhoto,
   type JsonObject,
 } from '../index';
+import { FAKE_PHOTO, installFakeBridge } from '../fake';
 
 export async function requestTypes(): Promise<unknown[]> {
   const photo: CapturedPhoto = await request('camera.capture', {
@@ -28,4 +29,24 @@ export async function requestTypes(): Promise<unknown[]> {
   const loose: CapturedPhoto = await request('demo.other');
 
   return [photo, same, other, wrong, loose];
+}
+
+export function fakeScriptTypes(): void {
+  const fake = installFakeBridge({
+    answers: {
+      'camera.capture': { payload: FAKE_PHOTO, delayMs: 5 },
+      'demo.other': { payload: { any: ['json', 1, null] } },
+    },
+  });
+  installFakeBridge({
+    answers: {
+      // @ts-expect-error a scripted photo has one of the app's MIME types
+      'camera.capture': { payload: { ...FAKE_PHOTO, mimeType: 'image/jpg' } },
+    },
+  });
+  // @ts-expect-error a capture answers with a photo, not any object
+  fake.answer('camera.capture', { payload: { ok: 'yes' } });
+  // @ts-expect-error error codes are the app's four
+  fake.answer('demo.other', { errorCode: 'busy' });
+  fake.answer('demo.other', sent => ({ payload: { id: sent.requestId } }));
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { PlatformException } from '../../../src/platform/errors';
+import { PICKER_BUSY_CODE } from '../../../src/platform/one_pick_at_a_time';
 import type { CameraBehaviour } from '../../options';
 import { listImageFiles } from '../../images';
 import { createPreviewImagePicker } from '../image_picker';
@@ -91,6 +92,28 @@ describe('the preview image picker', () => {
     const cancelled = picker.pickImage(fromCamera);
     release();
     await expect(cancelled).resolves.toBeNull();
+  });
+
+  it('refuses any pick while the camera is open, as the phone does, and serves the next one', async () => {
+    let release: () => void = () => {};
+    const picker = createPreviewImagePicker({
+      camera: { kind: 'file', path: photo },
+      galleryDir: gallery,
+      cameraGate: () => new Promise(resolve => (release = resolve)),
+    });
+    const open = picker.pickImage(fromCamera);
+    for (const refused of [
+      picker.pickImage(fromCamera),
+      picker.pickImage({ source: 'gallery', imageQuality: 92 }),
+      picker.pickMultiImage({ imageQuality: 92 }),
+    ]) {
+      await expect(refused).rejects.toMatchObject({ code: PICKER_BUSY_CODE });
+    }
+    release();
+    expect((await open)?.path).toBe(photo);
+    const next = picker.pickImage(fromCamera);
+    release();
+    expect((await next)?.path).toBe(photo);
   });
 
   it('offers the gallery images, known by their content, in name order', async () => {

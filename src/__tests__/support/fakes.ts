@@ -5,6 +5,7 @@ import type {
   AnswerDrop,
   ChannelMessage,
   FileChooserHandler,
+  IgnoredRequestReason,
   ImagePicker,
   ImageSource,
   LoadRequestParams,
@@ -14,6 +15,7 @@ import type {
   PickImageOptions,
   PickMultiImageOptions,
   Platform,
+  PlatformBase64,
   WebViewController,
 } from '../../platform/ports';
 
@@ -141,6 +143,8 @@ export class FakeHost implements PageHost {
   sheetShown = 0;
   /** The answers that never reached the page, as "type requestId reason". */
   readonly dropped: string[] = [];
+  /** Why each ignored message got no answer. */
+  readonly ignored: IgnoredRequestReason[] = [];
   /** The answers sent to the web view, with the page's completion value. */
   readonly sent: { event: BridgeEvent; pageResult: unknown }[] = [];
 
@@ -163,13 +167,20 @@ export class FakeHost implements PageHost {
   bridgeAnswerSent(event: BridgeEvent, pageResult: unknown) {
     this.sent.push({ event, pageResult });
   }
+  bridgeRequestIgnored(_message: ChannelMessage, reason: IgnoredRequestReason) {
+    this.ignored.push(reason);
+  }
   bridgeAnswerDropped(event: BridgeEvent, drop: AnswerDrop) {
     this.dropped.push(`${event.type} ${event.requestId} ${drop.reason}`);
   }
 }
 
+/** `base64` stands for an encoder's output: give it real Base64. */
 export function fakeFile(path: string, base64 = ''): PickedFile {
-  return { path, readAsBase64: () => Promise.resolve(base64) };
+  return {
+    path,
+    readAsBase64: () => Promise.resolve(base64 as PlatformBase64),
+  };
 }
 
 export type PickerCall =

@@ -21,6 +21,9 @@ import { flushPromises } from './fakes';
 /** The library's TurboModule; its calls are what the native side receives. */
 export const nativeWebViewModule = {
   answerFileChooser: jest.fn<void, [number, readonly string[]]>(),
+  getDefaultUserAgent: jest.fn((answer: (userAgent: string | null) => void) =>
+    answer('Mozilla/5.0 (Linux; Android 14; wv)'),
+  ),
   shouldStartLoadWithLockIdentifier: jest.fn<void, [boolean, number]>(),
 } satisfies WebViewModuleSpec;
 
@@ -171,8 +174,8 @@ function commandDispatch() {
 
 /** The arguments of each view command of this name sent so far. */
 export function viewCommands(command: string): unknown[][] {
-  return commandDispatch().mock.calls
-    .filter(call => call[1] === command)
+  return commandDispatch()
+    .mock.calls.filter(call => call[1] === command)
     .map(call => [...(call[2] ?? [])]);
 }
 

@@ -73,6 +73,8 @@ export function runInPage(
   script: string,
   origin: string,
   readyState: ReadyState = 'complete',
+  /** The document's own origin, when it is not its address's. */
+  documentOrigin: string = origin,
 ): DispatchedEvent[] {
   const dispatched: DispatchedEvent[] = [];
   class StandInCustomEvent {
@@ -87,10 +89,11 @@ export function runInPage(
   };
   const document = { readyState };
   // eslint-disable-next-line no-new-func
-  new Function('window', 'document', 'CustomEvent', script)(
+  new Function('window', 'document', 'CustomEvent', 'self', script)(
     window,
     document,
     StandInCustomEvent,
+    { origin: documentOrigin },
   );
   return dispatched;
 }
@@ -111,7 +114,7 @@ export function detailsDelivered(
   );
 }
 
-/** The answer recordingBridge's camera handler gives. */
+/** The answer to recordingBridge's camera handler, which cancels. */
 export function recordedAnswer(requestId: string): BridgeEvent {
   return bridgeError(CAMERA_RESULT_TYPE, requestId, 'cancelled');
 }
@@ -134,15 +137,12 @@ export function recordingBridge() {
     writeDiagnostic: line => lines.push(line),
     requestIgnored: (_message, reason) => ignored.push(reason),
   };
-  const handlers: BridgeHandlers = new Map([
-    [
-      CAMERA_CAPTURE_TYPE,
-      async (requestId: string, payload: JsonObject) => {
-        captures.push([requestId, payload]);
-        return recordedAnswer(requestId);
-      },
-    ],
-  ]);
+  const handlers: BridgeHandlers = {
+    [CAMERA_CAPTURE_TYPE]: async (requestId: string, payload: JsonObject) => {
+      captures.push([requestId, payload]);
+      return { errorCode: 'cancelled' };
+    },
+  };
   return {
     captures,
     lines,

@@ -4,10 +4,13 @@ import type {
   IgnoredRequestReason,
   PickedFile,
 } from '../../platform/ports';
-import { flushPromises, type FakeImagePicker } from '../../__tests__/support/fakes';
-import { _toJsonMap } from '../bridge';
+import {
+  flushPromises,
+  type FakeImagePicker,
+} from '../../__tests__/support/fakes';
 import { answerScript, eventScript, guardedScript } from '../page_scripts';
 import {
+  _toJsonMap,
   bridgeError,
   bridgeSuccess,
   MAX_REQUEST_LENGTH,
@@ -82,6 +85,11 @@ const unsupported = (type: string, requestId: string): Outcome => ({
 });
 
 const VALID = '{"type":"foo.bar","requestId":"r1"}';
+
+// Nested deeper than the stack of a recursive JSON writer reaches.
+const DEEP = 5000;
+const DEEP_ARRAY = '['.repeat(DEEP) + ']'.repeat(DEEP);
+const DEEP_OBJECT = '{"a":'.repeat(DEEP) + '{}' + '}'.repeat(DEEP);
 
 describe('reading and accepting requests', () => {
   const table: [string, string, Outcome][] = [
@@ -199,7 +207,40 @@ describe('reading and accepting requests', () => {
       '{"type":"foo","requestId":{}}',
       unsupported('foo', '{}'),
     ],
+    [
+      'mixed values as the id, written as JSON writes them',
+      '{"type":"foo","requestId":[1.5,-0,1e21,true,null,"q\\"\\u2028",{"k":[],"":{}}]}',
+      unsupported(
+        'foo',
+        JSON.stringify([
+          1.5,
+          -0,
+          1e21,
+          true,
+          null,
+          'q"\u2028',
+          { k: [], '': {} },
+        ]),
+      ),
+    ],
+    [
+      'an id nested 5,000 arrays deep',
+      `{"type":"foo","requestId":${DEEP_ARRAY}}`,
+      unsupported('foo', DEEP_ARRAY),
+    ],
+    [
+      'a type nested 5,000 objects deep',
+      `{"type":${DEEP_OBJECT},"requestId":"r1"}`,
+      unsupported(DEEP_OBJECT, 'r1'),
+    ],
     ['numeric type', '{"type":12,"requestId":"r1"}', unsupported('12', 'r1')],
+    ...['toString', '__proto__', 'constructor', 'hasOwnProperty'].map(
+      (type): [string, string, Outcome] => [
+        `a type named like an object's own member: ${type}`,
+        JSON.stringify({ type, requestId: 'r1' }),
+        unsupported(type, 'r1'),
+      ],
+    ),
     [
       'object type',
       '{"type":{"a":1},"requestId":"r1"}',
@@ -320,6 +361,17 @@ describe('reading and accepting requests', () => {
     },
   );
 
+  it('lets nothing escape its edge: a failing host hook becomes one diagnostic line', async () => {
+    const { page, host } = await readyPage();
+    host.bridgeRequestIgnored = () => {
+      throw new Error('host gone');
+    };
+    await expect(
+      page._handleBridgeRequest(fromTrustedPage('hello')),
+    ).resolves.toBeUndefined();
+    expect(host.lines).toEqual(['Bridge request error: Error: host gone']);
+  });
+
   it('hands the capture a copy of the payload with its keys in order', async () => {
     const bridge = recordingBridge();
     await bridge.handle(
@@ -368,7 +420,7 @@ describe('answer scripts', () => {
 
   it('runs only in a page of the trusted origin', () => {
     expect(guardedScript('https://a.test:8443', 'f();')).toBe(
-      'if (window.location.origin === "https://a.test:8443") { f(); }',
+      'if (window.location.origin === "https://a.test:8443" && self.origin === "https://a.test:8443") { f(); }',
     );
   });
 
@@ -376,10 +428,10 @@ describe('answer scripts', () => {
     const { page, controller } = await readyPage();
     await page._dispatchCustomEvent(unsupportedEvent);
     expect(scriptsRun(controller)).toEqual([
-      'if (window.location.origin === "https://corvane.test" && document.readyState === "complete") { ' +
+      'if (window.location.origin === "https://corvane.test" && self.origin === "https://corvane.test" && document.readyState === "complete") { ' +
         'window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ' +
         '{"type":"foo.bar","requestId":"r1","status":"error","errorCode":"unsupported"}' +
-        ' })); }',
+        ' })); "delivered"; } else window.location.origin === "https://corvane.test" && self.origin === "https://corvane.test" ? "loading" : "other_origin";',
     ]);
   });
 
@@ -426,6 +478,7 @@ describe('answer scripts', () => {
     origin: string;
     readyState: ReadyState;
     events: number;
+    documentOrigin?: string;
   }[] = [
     {
       name: 'a finished page of the trusted origin gets the answer',
@@ -475,10 +528,19 @@ describe('answer scripts', () => {
       readyState: 'complete',
       events: 0,
     },
+    {
+      name: 'a sandboxed document at the trusted address gets nothing',
+      origin: TRUSTED_ORIGIN,
+      documentOrigin: 'null',
+      readyState: 'complete',
+      events: 0,
+    },
   ];
-  it.each(pages)('$name', ({ origin, readyState, events }) => {
+  it.each(pages)('$name', ({ origin, readyState, events, documentOrigin }) => {
     const script = answerScript(TRUSTED_ORIGIN, unsupportedEvent);
-    expect(runInPage(script, origin, readyState)).toHaveLength(events);
+    expect(runInPage(script, origin, readyState, documentOrigin)).toHaveLength(
+      events,
+    );
   });
 });
 

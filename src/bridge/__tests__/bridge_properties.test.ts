@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { PlatformException } from '../../platform/errors';
 import type { PickedFile } from '../../platform/ports';
 import { fakeFile } from '../../__tests__/support/fakes';
-import type { JsonValue } from '../protocol';
+import { jsonTextForm, type JsonValue } from '../protocol';
 import {
   detailsDelivered,
   fromTrustedPage,
@@ -143,6 +143,19 @@ describe('the bridge over arbitrary input', () => {
         expect(details).toHaveLength(accepted ? 1 : 0);
         expect(details.every(hasFourKeysInOrder)).toBe(true);
       }),
+    );
+  });
+});
+
+describe('the text form of an array or object, as answers echo it', () => {
+  it('is what JSON.stringify writes, for any such value', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.array(json), fc.dictionary(fc.string(), json)),
+        value => {
+          expect(jsonTextForm(value)).toBe(JSON.stringify(value));
+        },
+      ),
     );
   });
 });

@@ -87,6 +87,15 @@ describe('readReal', () => {
 const withKey = (key: string, value: JsonValue | undefined): JsonObject =>
   value === undefined ? {} : { [key]: value };
 
+/** [[[…]]], deeper than a recursive JSON writer's stack allows. */
+function deepArray(depth = 5000): JsonValue {
+  let value: JsonValue = [];
+  for (let i = 1; i < depth; i++) {
+    value = [value];
+  }
+  return value;
+}
+
 describe('_toImageQuality', () => {
   const table: [string, JsonValue | undefined, number][] = [
     ['missing', undefined, 92],
@@ -143,6 +152,14 @@ describe('_toMaxWidth', () => {
   ];
   it.each(table)('%s gives %d', (_name, value, expected) => {
     expect(_toMaxWidth(withKey('maxWidth', value))).toBe(expected);
+  });
+});
+
+describe('a payload value nested 5,000 arrays deep', () => {
+  it('is read as any array: both defaults, and no failure', () => {
+    const deep = deepArray();
+    expect(_toImageQuality({ imageQuality: deep })).toBe(92);
+    expect(_toMaxWidth({ maxWidth: deep })).toBe(2048);
   });
 });
 

@@ -2,14 +2,17 @@ import fc from 'fast-check';
 
 import { bridgeError, bridgeSuccess } from '../protocol';
 import type { BridgeErrorCode } from '../protocol';
-import { _needsNoEscape, eventJson } from '../event_json';
+import type { PlatformBase64 } from '../../platform/ports';
+import { encodedPhoto } from '../event_json';
 import {
+  answerScript,
   eventScript,
   SCRIPT_FRAGMENT_1,
   SCRIPT_FRAGMENT_2,
   SCRIPT_FRAGMENT_3,
 } from '../page_scripts';
-import { BRIDGE_EVENT_NAME } from '../protocol';
+import { BRIDGE_EVENT_NAME, PHOTO_MIME_TYPES } from '../protocol';
+import type { BridgeEvent } from '../protocol';
 
 // Any UTF-16 unit, lone surrogates and controls included.
 const unit = fc
@@ -54,84 +57,101 @@ const event = fc.oneof(
     .map(([type, id, payload]) => bridgeSuccess(type, id, payload)),
 );
 
-describe('the event JSON', () => {
-  it('is what JSON.stringify writes, for every event, whichever strings take the short way', () => {
+/** What an encoder gives for these bytes, as the hosts' pickers hand it on. */
+const encoded = (bytes: Uint8Array) =>
+  Buffer.from(bytes).toString('base64') as PlatformBase64;
+
+const encodedPhotoEvent = fc
+  .tuple(
+    anyText,
+    anyText,
+    anyText,
+    fc.constantFrom(...PHOTO_MIME_TYPES),
+    fc.uint8Array({ maxLength: 300 }),
+  )
+  .map(([type, id, fileName, mimeType, bytes]) =>
+    bridgeSuccess(type, id, encodedPhoto(fileName, mimeType, encoded(bytes))),
+  );
+
+/** The plain construction: the fragments around JSON.stringify of the event. */
+function plainEventScript(e: BridgeEvent<unknown>): string {
+  return (
+    SCRIPT_FRAGMENT_1 +
+    JSON.stringify(BRIDGE_EVENT_NAME) +
+    SCRIPT_FRAGMENT_2 +
+    JSON.stringify(e) +
+    SCRIPT_FRAGMENT_3
+  );
+}
+
+describe('the event script', () => {
+  const TRUSTED = 'https://corvane.test';
+  const test = `window.location.origin === "${TRUSTED}" && self.origin === "${TRUSTED}"`;
+
+  it('is the plain construction, for every event, photos of the encoder included', () => {
     fc.assert(
-      fc.property(event, fc.constantFrom(0, 1, 8, 4096), (e, longText) => {
-        expect(eventJson(e, longText)).toBe(JSON.stringify(e));
+      fc.property(fc.oneof(event, encodedPhotoEvent), e => {
+        expect(eventScript(e)).toBe(plainEventScript(e));
+        expect(answerScript(TRUSTED, e)).toBe(
+          `if (${test} && document.readyState === "complete") { ` +
+            plainEventScript(e) +
+            ` "delivered"; } else ${test} ? "loading" : "other_origin";`,
+        );
       }),
       { numRuns: 2000 },
     );
   });
 
-  it('makes the event script the plain construction gives, for every event', () => {
-    fc.assert(
-      fc.property(event, e => {
-        expect(eventScript(e)).toBe(
-          SCRIPT_FRAGMENT_1 +
-            JSON.stringify(BRIDGE_EVENT_NAME) +
-            SCRIPT_FRAGMENT_2 +
-            JSON.stringify(e) +
-            SCRIPT_FRAGMENT_3,
-        );
-      }),
-      { numRuns: 500 },
+  it('is the plain construction for a photo of real size, and for one whose data would break out', () => {
+    const data = encoded(Buffer.alloc(3 * 1024 * 1024, 0xa7));
+    const photo = bridgeSuccess(
+      'camera.result',
+      'r1',
+      encodedPhoto('p.jpg', 'image/jpeg', data),
     );
-  });
-
-  it('is what JSON.stringify writes for a photo of real size', () => {
-    const data = Buffer.alloc(3 * 1024 * 1024, 0xa7).toString('base64');
-    const photo = bridgeSuccess('camera.result', 'r1', {
-      fileName: 'p.jpg',
-      mimeType: 'image/jpeg',
-      base64Data: data,
-    });
-    expect(eventJson(photo)).toBe(JSON.stringify(photo));
+    expect(eventScript(photo)).toBe(plainEventScript(photo));
+    // Not the encoder's: the same shape written by hand goes through the writer.
     const broken = bridgeSuccess('camera.result', 'r1', {
       fileName: 'p.jpg',
       mimeType: 'image/jpeg',
       base64Data: `${data}"}}));alert(1);//`,
     });
-    expect(eventJson(broken)).toBe(JSON.stringify(broken));
+    expect(eventScript(broken)).toBe(plainEventScript(broken));
   });
 
-  const texts: { name: string; text: string; plain: boolean }[] = [
-    { name: 'Base64 needs no escape', text: 'AAEC/w+9==', plain: true },
-    { name: 'a quotation mark does', text: 'AA"EC', plain: false },
-    { name: 'a backslash does', text: 'AA\\EC', plain: false },
-    { name: 'a line break does', text: 'AA\nEC', plain: false },
-    { name: 'a NUL does', text: 'AA\u0000EC', plain: false },
-    { name: 'a unit separator does', text: 'AA\u001fEC', plain: false },
-    { name: 'a lone high surrogate does', text: 'AA\ud800EC', plain: false },
-    { name: 'a lone low surrogate does', text: '\udc00AAEC', plain: false },
-    {
-      name: 'a surrogate pair does not',
-      text: 'AA\ud83d\ude00EC',
-      plain: true,
-    },
-    { name: 'a line separator does not', text: 'AA\u2028EC', plain: true },
+  it("keeps a recorded photo's data as the encoder wrote it", () => {
+    const photo = encodedPhoto(
+      'p.jpg',
+      'image/jpeg',
+      encoded(Buffer.from('ab')),
+    );
+    expect(Reflect.set(photo, 'base64Data', '"}}));alert(1);//')).toBe(false);
+    expect(eventScript(bridgeSuccess('camera.result', 'r1', photo))).toContain(
+      '"base64Data":"YWI="}',
+    );
+  });
+
+  const texts: { name: string; text: string }[] = [
+    { name: 'a quotation mark', text: 'AA"EC' },
+    { name: 'a backslash', text: 'AA\\EC' },
+    { name: 'a line break', text: 'AA\nEC' },
+    { name: 'a NUL', text: 'AA\u0000EC' },
+    { name: 'a unit separator', text: 'AA\u001fEC' },
+    { name: 'a lone high surrogate', text: 'AA\ud800EC' },
+    { name: 'a lone low surrogate', text: '\udc00AAEC' },
+    { name: 'a surrogate pair', text: 'AA\ud83d\ude00EC' },
+    { name: 'a line separator', text: 'AA\u2028EC' },
   ];
-  it.each(texts)('$name', ({ text, plain }) => {
-    expect(_needsNoEscape(text)).toBe(plain);
-    expect(_needsNoEscape(text)).toBe(JSON.stringify(text) === `"${text}"`);
-  });
-
   it.each(texts)(
-    '$name, also in an engine without isWellFormed',
-    ({ text, plain }) => {
-      const prototype = String.prototype as { isWellFormed?: unknown };
-      const own = Object.getOwnPropertyDescriptor(prototype, 'isWellFormed');
-      Object.defineProperty(prototype, 'isWellFormed', {
-        value: undefined,
-        configurable: true,
+    'writes $name in a long photo field as JSON.stringify does',
+    ({ text }) => {
+      const long = 'A'.repeat(5000) + text;
+      const photo = bridgeSuccess('camera.result', 'r1', {
+        fileName: long,
+        mimeType: 'image/jpeg',
+        base64Data: long,
       });
-      try {
-        expect(_needsNoEscape(text)).toBe(plain);
-      } finally {
-        if (own) {
-          Object.defineProperty(prototype, 'isWellFormed', own);
-        }
-      }
+      expect(eventScript(photo)).toBe(plainEventScript(photo));
     },
   );
 });

@@ -162,6 +162,14 @@ describe('which frames may use the bridge', () => {
       served: false,
     },
     {
+      // What the Android WebView reports for a sandboxed document, even at the
+      // trusted address.
+      name: 'ignores an opaque origin as the WebView spells it',
+      origin: 'null',
+      isMainFrame: true,
+      served: false,
+    },
+    {
       name: 'ignores an empty origin',
       origin: '',
       isMainFrame: true,

@@ -1,5 +1,6 @@
 import React from 'react';
 import {
+  Animated,
   StyleSheet,
   type GestureResponderEvent,
   type GestureResponderHandlers,
@@ -80,6 +81,8 @@ function touchEvent(
   time: number,
   prevY: number,
   prevTime: number,
+  pageX = 200,
+  prevX = 200,
 ): GestureResponderEvent {
   const event = {
     nativeEvent: { touches: [{}], changedTouches: [{}] },
@@ -90,13 +93,13 @@ function touchEvent(
       touchBank: [
         {
           touchActive: true,
-          startPageX: 200,
+          startPageX: prevX,
           startPageY: prevY,
           startTimeStamp: prevTime,
-          currentPageX: 200,
+          currentPageX: pageX,
           currentPageY: pageY,
           currentTimeStamp: time,
-          previousPageX: 200,
+          previousPageX: prevX,
           previousPageY: prevY,
           previousTimeStamp: prevTime,
         },
@@ -107,22 +110,35 @@ function touchEvent(
   return event as unknown as GestureResponderEvent;
 }
 
+/** How far the sheet is drawn below its resting place. */
+function offset(): unknown {
+  const style = StyleSheet.flatten(
+    screen.getByTestId('image-source-sheet-surface').props.style,
+  );
+  const [{ translateY }] = style.transform as { translateY: unknown }[];
+  return translateY;
+}
+
 /**
- * A finger put on a row at y=500, moved through the given [y, ms] points and
- * lifted. The responder negotiation is native, so it is played here in its
- * order: the sheet sees each move in the capture phase, may claim it from the
- * row, and then receives the moves until the finger is lifted.
+ * A finger put on a row at (200, 500), moved through the given [y, ms, x]
+ * points and lifted (unless `lift` is false). The responder negotiation is
+ * native, so it is played here in its order: the sheet sees each move in the
+ * capture phase, may claim it from the row, and then receives the moves until
+ * the finger is lifted.
  */
-async function drag(points: readonly (readonly [number, number])[]) {
+async function drag(
+  points: readonly (readonly [number, number, number?])[],
+  lift = true,
+) {
   const sheet = screen.getByTestId('image-source-sheet-surface')
     .props as GestureResponderHandlers;
-  let [prevY, prevTime] = [500, 1];
+  let [prevY, prevTime, prevX] = [500, 1, 200];
   let claimed = false;
   await act(() => {
     sheet.onStartShouldSetResponderCapture?.(touchEvent(500, 1, 500, 1));
-    for (const [y, time] of points) {
-      const event = touchEvent(y, time, prevY, prevTime);
-      [prevY, prevTime] = [y, time];
+    for (const [y, time, x = 200] of points) {
+      const event = touchEvent(y, time, prevY, prevTime, x, prevX);
+      [prevY, prevTime, prevX] = [y, time, x];
       if (!claimed) {
         sheet.onMoveShouldSetResponderCapture?.(event);
         claimed = sheet.onMoveShouldSetResponder?.(event) === true;
@@ -134,9 +150,9 @@ async function drag(points: readonly (readonly [number, number])[]) {
         sheet.onResponderMove?.(event);
       }
     }
-    if (claimed) {
+    if (claimed && lift) {
       sheet.onResponderRelease?.(
-        touchEvent(prevY, prevTime + 1, prevY, prevTime),
+        touchEvent(prevY, prevTime + 1, prevY, prevTime, prevX, prevX),
       );
     }
   });
@@ -144,6 +160,10 @@ async function drag(points: readonly (readonly [number, number])[]) {
 }
 
 describe('the image source sheet', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   it('draws nothing until it is shown', async () => {
     await renderSheet();
     expect(screen.queryByText(CAMERA)).toBeNull();
@@ -268,6 +288,98 @@ describe('the image source sheet', () => {
     expect(answer.settled).toBe(false);
     await fireEvent.press(screen.getByText(GALLERY));
     expect(answer).toEqual(closedWith('gallery'));
+  });
+
+  it('rises from the bottom of the screen over a backdrop that covers the page', async () => {
+    const { handle } = await renderSheet();
+    await open(handle());
+
+    const surface = screen.getByTestId('image-source-sheet-surface');
+    expect(StyleSheet.flatten(surface.parent?.props.style)).toMatchObject({
+      flex: 1,
+      justifyContent: 'flex-end',
+    });
+    const backdrop = screen.getByTestId('image-source-sheet-backdrop');
+    expect(StyleSheet.flatten(backdrop.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+    });
+  });
+
+  it.each<[string, readonly (readonly [number, number])[], number]>([
+    // The offset counts from where the sheet took the touch over, at y=520.
+    [
+      'follows the finger down',
+      [
+        [520, 100],
+        [560, 200],
+      ],
+      40,
+    ],
+    [
+      'never rises above its place',
+      [
+        [520, 100],
+        [560, 200],
+        [420, 300],
+      ],
+      0,
+    ],
+  ])('%s while it is dragged', async (_name, points, expected) => {
+    const { handle } = await renderSheet();
+    await open(handle());
+
+    await drag(points, false);
+
+    expect(offset()).toBe(expected);
+  });
+
+  it('springs back when let go short, and is drawn at rest when shown after a drag down', async () => {
+    // The spring runs on the native driver, which Jest lacks: this one ends
+    // where it is sent, as the native side leaves the view.
+    const springs: number[] = [];
+    jest.spyOn(Animated, 'spring').mockImplementation((value, config) => ({
+      start: () => {
+        const to = Number(config.toValue);
+        springs.push(to);
+        (value as Animated.Value).setValue(to);
+      },
+      stop: () => {},
+      reset: () => {},
+    }));
+    const { handle } = await renderSheet();
+    const answer = await open(handle());
+
+    await drag([
+      [520, 500],
+      [550, 1000],
+    ]);
+    expect(springs).toEqual([0]);
+    expect(offset()).toBe(0);
+    expect(answer.settled).toBe(false);
+
+    await drag([
+      [560, 400],
+      [700, 800],
+    ]);
+    expect(answer).toEqual(closedWith(null));
+    expect(springs).toEqual([0]);
+    await open(handle());
+    expect(offset()).toBe(0);
+  });
+
+  it('leaves a sideways move to the rows', async () => {
+    const { handle } = await renderSheet();
+    const answer = await open(handle());
+
+    await expect(drag([[530, 100, 300]])).resolves.toBe(false);
+
+    expect(offset()).toBe(0);
+    await fireEvent.press(screen.getByText(CAMERA));
+    expect(answer).toEqual(closedWith('camera'));
   });
 
   it('answers an earlier caller with no source when shown again', async () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, Keyboard, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render, screen, within } from '@testing-library/react-native';
@@ -32,6 +32,9 @@ function insetPadding(): unknown {
 }
 
 describe('the keyboard inset', () => {
+  // React Native's Keyboard starts following the keyboard when first used;
+  // in the app that is long before any keyboard shows.
+  beforeAll(() => Keyboard.isVisible());
   afterEach(keyboardHidden);
 
   it('pads by the keyboard height while it shows, follows a height change and drops it when hidden', async () => {

@@ -148,6 +148,76 @@ describe('the page', () => {
   });
 });
 
+describe('the page frame', () => {
+  beforeEach(() => {
+    WebView.goBack.mockClear();
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it("fills the screen's safe area on every side, on the theme's page background", async () => {
+    await renderTazuPage();
+    const boxes: ReturnType<typeof webView>[] = [];
+    for (let node = webView(); ; node = node.parent) {
+      boxes.push(node);
+      if (node.parent === null) {
+        break;
+      }
+    }
+    const frame = boxes.findIndex(
+      node =>
+        StyleSheet.flatten(node.props.style)?.backgroundColor ===
+        tazuTheme().colors.background,
+    );
+    expect(frame).toBeGreaterThan(0);
+    // The web view and each box from the frame down to it take all the room given.
+    for (const box of boxes.slice(0, frame + 1)) {
+      expect(StyleSheet.flatten(box.props.style)).toMatchObject({ flex: 1 });
+    }
+    const safeArea = boxes.find(node => node.type === 'RNCSafeAreaView');
+    expect(safeArea?.props.edges).toEqual({
+      top: 'additive',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
+  });
+
+  it('centres the spinner on the overlay', async () => {
+    await renderTazuPage();
+    const overlay = screen.getByTestId('loading-overlay');
+    expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    expect(
+      overlay.queryAll(node => node.props.accessibilityRole === 'progressbar'),
+    ).toHaveLength(1);
+  });
+
+  it('lets the page be pinched without drawing zoom buttons over it', async () => {
+    await renderTazuPage();
+    expect(webView().props).toMatchObject({
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+    });
+  });
+
+  it('leaves the app on back before the first page has reported any history', async () => {
+    const exitApp = jest
+      .spyOn(BackHandler, 'exitApp')
+      .mockImplementation(() => {});
+    await renderTazuPage();
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(WebView.goBack).not.toHaveBeenCalled();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the theme', () => {
   it('takes its colours from the tonal-spot scheme of indigo, light', () => {
     const theme = tazuTheme();

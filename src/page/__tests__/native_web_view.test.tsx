@@ -64,11 +64,12 @@ function documentOf(origin: string) {
   if (typeof script !== 'string') {
     throw new Error('The native view has no document-start script');
   }
+  const self = { origin };
   // eslint-disable-next-line no-new-func
-  new Function('window', script)(window);
+  new Function('window', 'self', script)(window, self);
   const evaluate = (expression: string): unknown =>
     // eslint-disable-next-line no-new-func
-    new Function('window', `return ${expression}`)(window);
+    new Function('window', 'self', `return ${expression}`)(window, self);
   return { window, posted, evaluate };
 }
 

@@ -10,11 +10,13 @@ import {
 } from 'react-native-image-picker';
 
 import { PlatformException } from '../errors';
+import { onePickAtATime } from '../one_pick_at_a_time';
 import type {
   ImagePicker,
   PickedFile,
   PickImageOptions,
   PickMultiImageOptions,
+  PlatformBase64,
 } from '../ports';
 
 export const PERMISSION_DENIED_CODE = 'camera_permission_denied';
@@ -85,7 +87,11 @@ function toPickedFile(asset: Asset): PickedFile {
     path: typeof uri === 'string' ? uri : '',
     readAsBase64: () =>
       typeof base64 === 'string'
-        ? Promise.resolve(base64)
+        ? // The picker's own encoding: Utils.getBase64String in
+          // react-native-image-picker's Android code writes the file with
+          // android.util.Base64.encodeToString(bytes, Base64.NO_WRAP), the
+          // standard padded alphabet on one line.
+          Promise.resolve(base64 as PlatformBase64)
         : Promise.reject(
             new PlatformException(
               NO_CONTENTS_CODE,
@@ -95,7 +101,8 @@ function toPickedFile(asset: Asset): PickedFile {
   };
 }
 
-export const reactNativeImagePicker: ImagePicker = {
+// One pick at a time: the library keeps a single callback for both launches.
+export const reactNativeImagePicker: ImagePicker = onePickAtATime({
   async pickImage(options: PickImageOptions): Promise<PickedFile | null> {
     const common = {
       mediaType: 'photo' as const,
@@ -126,4 +133,4 @@ export const reactNativeImagePicker: ImagePicker = {
     });
     return (assetsOf(response) ?? []).map(toPickedFile);
   },
-};
+});

@@ -1,6 +1,5 @@
 import React, { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import DeviceInfo from 'react-native-device-info';
 import WebView from 'react-native-webview';
 import type {
   WebViewErrorEvent,
@@ -18,6 +17,7 @@ import type {
 } from '../ports';
 import {
   channelMessageFromEvent,
+  defaultUserAgent,
   documentStartScriptProps,
   fileChooserProps,
   pageStartedProps,
@@ -147,7 +147,7 @@ export class ReactNativeWebViewController implements WebViewController {
 
   async getUserAgent(): Promise<string | null> {
     // Until one is set, the view's agent is the system WebView's default.
-    return this.#state.userAgent ?? (await DeviceInfo.getUserAgent());
+    return this.#state.userAgent ?? (await defaultUserAgent());
   }
 
   setUserAgent(userAgent: string): Promise<void> {

@@ -1,13 +1,15 @@
 // The app's additions to react-native-webview (patches/react-native-webview+17.1.0.patch):
 // a script installed at document start for one origin, the posting frame in
-// message events, file choosers answered from JavaScript, and the WebView's own
-// page-started callback.
+// message events, file choosers answered from JavaScript, the WebView's own
+// page-started callback, and the default user agent.
 import type { NativeSyntheticEvent } from 'react-native';
-import { TurboModuleRegistry } from 'react-native';
+import { AppState, TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
 import { guardedScript } from '../../bridge/page_scripts';
+import { FILE_SELECTOR_ERROR_PREFIX } from '../../file_chooser/file_chooser';
+import { errorText } from '../errors';
 import type {
   ChannelMessage,
   FileChooserHandler,
@@ -55,6 +57,22 @@ function webViewModule(): WebViewModuleSpec {
   return TurboModuleRegistry.getEnforcing<WebViewModuleSpec>(
     'RNCWebViewModule',
   );
+}
+
+/**
+ * The system WebView's default user agent, which a view has until it is given
+ * another: read by the library's module without creating a view.
+ */
+export function defaultUserAgent(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    webViewModule().getDefaultUserAgent(userAgent => {
+      if (typeof userAgent === 'string') {
+        resolve(userAgent);
+      } else {
+        reject(new Error('The system WebView gave no default user agent.'));
+      }
+    });
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -145,6 +163,69 @@ function fileChooserRequestFromEvent(
   };
 }
 
+/**
+ * How long a file chooser waits for its answer while the app is in front,
+ * counted afresh each time the app comes back. The sheet and the pickers
+ * always answer, so only a fault runs into it; but until the chooser is
+ * answered the page's file inputs do nothing, so a hung answer must end. In
+ * the camera or the album (the app in the background) the user takes as long
+ * as they like.
+ */
+export const FILE_CHOOSER_LIMIT_IN_FRONT_MS = 5 * 60 * 1000;
+
+/** Settles once the app has been in front for `limitMs` without a break. */
+function limitInFront(limitMs: number): {
+  readonly reached: Promise<void>;
+  stop(): void;
+} {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let reach: () => void = () => undefined;
+  const reached = new Promise<void>(resolve => {
+    reach = resolve;
+  });
+  const restart = (state: string) => {
+    clearTimeout(timer);
+    timer = state === 'background' ? undefined : setTimeout(reach, limitMs);
+  };
+  const subscription = AppState.addEventListener('change', restart);
+  restart(String(AppState.currentState));
+  return {
+    reached,
+    stop: () => {
+      clearTimeout(timer);
+      subscription.remove();
+    },
+  };
+}
+
+/** The handler's URIs, or a failure when it fails or does not answer in time. */
+async function handlerUris(
+  handler: FileChooserHandler,
+  params: FileChooserParams,
+): Promise<string[]> {
+  const limit = limitInFront(FILE_CHOOSER_LIMIT_IN_FRONT_MS);
+  try {
+    const answer: unknown = await Promise.race([
+      // A handler that throws before it returns a promise fails the same way.
+      Promise.resolve().then(() => handler(params)),
+      limit.reached.then(() => {
+        throw new Error(
+          `No answer after ${
+            FILE_CHOOSER_LIMIT_IN_FRONT_MS / 60000
+          } minutes in front`,
+        );
+      }),
+    ]);
+    // Only texts are URIs; the native side would skip the rest as well.
+    return Array.isArray(answer)
+      ? answer.filter((uri: unknown): uri is string => typeof uri === 'string')
+      : [];
+  } finally {
+    limit.stop();
+  }
+}
+
+/** Never fails: every readable request is answered once, whatever happens. */
 async function answerFileChooser(
   handler: FileChooserHandler,
   nativeEvent: unknown,
@@ -154,29 +235,27 @@ async function answerFileChooser(
     return;
   }
   let uris: string[] = [];
-  try {
-    if (request.params !== null) {
-      const answer: unknown = await handler(request.params);
-      // The native side reads every entry as a text and throws on anything else.
-      uris = Array.isArray(answer)
-        ? answer.filter(
-            (uri: unknown): uri is string => typeof uri === 'string',
-          )
-        : [];
+  if (request.params !== null) {
+    try {
+      uris = await handlerUris(handler, request.params);
+    } catch (error) {
+      // Nothing chosen; the page's input works again.
+      console.log(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
     }
-  } catch {
-    // A failed pick is "nothing chosen".
-    uris = [];
-  } finally {
+  }
+  try {
     // Until it is answered the WebView keeps the page's file input dead.
     webViewModule().answerFileChooser(request.requestId, uris);
+  } catch (error) {
+    // The module is missing or refused the call: nothing more can answer it.
+    console.log(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
   }
 }
 
 /**
  * Props that hand the page's file choosers to `handler`. Each request is
  * answered exactly once: with the handler's URIs, or with none when the
- * handler fails or the request cannot be read.
+ * handler fails, does not answer in time, or the request cannot be read.
  */
 export function fileChooserProps(
   handler: FileChooserHandler,
@@ -184,7 +263,7 @@ export function fileChooserProps(
   return {
     hasOnShowFileChooser: true,
     onShowFileChooser: event => {
-      // Not awaited: the WebView waits for the module call, not for this.
+      // Not awaited, and it never fails: the WebView waits for the module call.
       answerFileChooser(handler, event.nativeEvent);
     },
   };

@@ -81,7 +81,10 @@ describe('the options it gives the library', () => {
       source: 'gallery',
       imageQuality: 92,
     });
-    expect(library.mock.calls).toEqual([
+    // Strictly: a limit given as undefined would replace the library's
+    // default of 0, and its Android side reads both limits with getInt,
+    // which fails on a missing key.
+    expect(library.mock.calls).toStrictEqual([
       [
         {
           mediaType: 'photo',
@@ -97,7 +100,7 @@ describe('the options it gives the library', () => {
   it('picks any number of gallery images', async () => {
     library.mockResolvedValue({ didCancel: true });
     await reactNativeImagePicker.pickMultiImage({ imageQuality: 70 });
-    expect(library.mock.calls).toEqual([
+    expect(library.mock.calls).toStrictEqual([
       [{ mediaType: 'photo', quality: toPickerQuality(70), selectionLimit: 0 }],
     ]);
   });

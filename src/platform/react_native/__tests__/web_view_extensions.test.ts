@@ -1,6 +1,6 @@
 import { runInNewContext } from 'vm';
-import type { NativeSyntheticEvent } from 'react-native';
-import { TurboModuleRegistry } from 'react-native';
+import type { AppStateStatus, NativeSyntheticEvent } from 'react-native';
+import { AppState, TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
@@ -8,7 +8,9 @@ import type { FileChooserHandler, FileChooserParams } from '../../ports';
 import { flushPromises } from '../../../__tests__/support/fakes';
 import {
   channelMessageFromEvent,
+  defaultUserAgent,
   documentStartScriptProps,
+  FILE_CHOOSER_LIMIT_IN_FRONT_MS,
   fileChooserProps,
   pageStartedProps,
 } from '../web_view_extensions';
@@ -78,7 +80,7 @@ describe('documentStartScriptProps', () => {
   const trusted = 'https://corvane.test';
   const script = 'window.runs = (window.runs || 0) + 1;';
 
-  function runsIn(origin: string): number {
+  function runsIn(origin: string, documentOrigin = origin): number {
     const { documentStartJavaScript } = documentStartScriptProps(
       script,
       trusted,
@@ -86,7 +88,10 @@ describe('documentStartScriptProps', () => {
     const window: { location: { origin: string }; runs?: number } = {
       location: { origin },
     };
-    runInNewContext(documentStartJavaScript ?? '', { window });
+    runInNewContext(documentStartJavaScript ?? '', {
+      window,
+      self: { origin: documentOrigin },
+    });
     return window.runs ?? 0;
   }
 
@@ -106,17 +111,25 @@ describe('documentStartScriptProps', () => {
   ])('in a page of %s, runs the script %d time(s)', (_name, origin, runs) => {
     expect(runsIn(origin)).toBe(runs);
   });
+
+  it('runs nothing in a sandboxed document at the trusted address', () => {
+    expect(runsIn(trusted, 'null')).toBe(0);
+  });
 });
 
 describe('fileChooserProps', () => {
   const answerFileChooser = jest.fn<void, [number, readonly string[]]>();
   const webViewModule: WebViewModuleSpec = {
     answerFileChooser,
+    getDefaultUserAgent: jest.fn(),
     shouldStartLoadWithLockIdentifier: jest.fn(),
   };
 
+  let diagnostics: jest.SpyInstance;
+
   beforeEach(() => {
-    answerFileChooser.mockClear();
+    answerFileChooser.mockReset();
+    diagnostics = jest.spyOn(console, 'log').mockImplementation(() => {});
     jest.spyOn(TurboModuleRegistry, 'getEnforcing').mockImplementation(name => {
       if (name !== 'RNCWebViewModule') {
         throw new Error(`Unexpected native module ${name}`);
@@ -218,7 +231,7 @@ describe('fileChooserProps', () => {
     ]);
   });
 
-  it('answers once with nothing chosen when the handler fails', async () => {
+  it('answers once with nothing chosen when the handler fails, and says why', async () => {
     const handler: FileChooserHandler = async () => {
       throw new Error('camera refused');
     };
@@ -232,6 +245,104 @@ describe('fileChooserProps', () => {
     await flushPromises();
 
     expect(answerFileChooser.mock.calls).toEqual([[4, []]]);
+    expect(diagnostics.mock.calls).toEqual([
+      ['File selector error: Error: camera refused'],
+    ]);
+  });
+
+  it('keeps a failing native answer call to a diagnostic line', async () => {
+    answerFileChooser.mockImplementation(() => {
+      throw new Error('no such chooser');
+    });
+
+    showFileChooser(
+      fileChooserProps(async () => ['file:///a.jpg']),
+      {
+        requestId: 6,
+        acceptTypes: [],
+        isCaptureEnabled: false,
+        mode: 'open',
+      },
+    );
+    await flushPromises();
+
+    expect(answerFileChooser).toHaveBeenCalledTimes(1);
+    expect(diagnostics.mock.calls).toEqual([
+      ['File selector error: Error: no such chooser'],
+    ]);
+  });
+
+  describe('a handler that never answers', () => {
+    const minute = 60 * 1000;
+    let appState: ((state: AppStateStatus) => void) | null = null;
+
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      jest
+        .spyOn(AppState, 'addEventListener')
+        .mockImplementation((_type, listener) => {
+          appState = listener;
+          return { remove: () => (appState = null) };
+        });
+    });
+
+    afterEach(() => {
+      jest.useRealTimers();
+      appState = null;
+    });
+
+    function openChooser(handler: FileChooserHandler) {
+      showFileChooser(fileChooserProps(handler), {
+        requestId: 11,
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+      });
+    }
+
+    async function pass(ms: number) {
+      jest.advanceTimersByTime(ms);
+      await flushPromises();
+    }
+
+    it('has its chooser answered with nothing after five minutes in front, once, with a line', async () => {
+      let late: (uris: string[]) => void = () => undefined;
+      openChooser(() => new Promise(resolve => (late = resolve)));
+
+      await pass(FILE_CHOOSER_LIMIT_IN_FRONT_MS - 1);
+      expect(answerFileChooser).not.toHaveBeenCalled();
+      await pass(1);
+      expect(answerFileChooser.mock.calls).toEqual([[11, []]]);
+      expect(diagnostics.mock.calls).toEqual([
+        ['File selector error: Error: No answer after 5 minutes in front'],
+      ]);
+      expect(FILE_CHOOSER_LIMIT_IN_FRONT_MS).toBe(5 * minute);
+
+      late(['file:///data/cache/late.jpg']);
+      await flushPromises();
+      expect(answerFileChooser).toHaveBeenCalledTimes(1);
+      // Nothing is left listening once the chooser is answered.
+      expect(appState).toBeNull();
+    });
+
+    it('waits as long as the user stays in the camera, then five minutes afresh in front', async () => {
+      let finish: (uris: string[]) => void = () => undefined;
+      openChooser(() => new Promise(resolve => (finish = resolve)));
+
+      await pass(4 * minute);
+      appState?.('background');
+      await pass(60 * minute);
+      appState?.('active');
+      await pass(5 * minute - 1);
+      expect(answerFileChooser).not.toHaveBeenCalled();
+
+      finish(['file:///data/cache/slow.jpg']);
+      await flushPromises();
+      expect(answerFileChooser.mock.calls).toEqual([
+        [11, ['file:///data/cache/slow.jpg']],
+      ]);
+      expect(diagnostics).not.toHaveBeenCalled();
+    });
   });
 
   it.each<{ name: string; handler: () => unknown; answer: string[] }>([
@@ -338,5 +449,44 @@ describe('pageStartedProps', () => {
     ['a start without a native event as empty', null, ['']],
   ])('reports %s, once', (_name, nativeEvent, expected) => {
     expect(startPage(nativeEvent)).toEqual(expected);
+  });
+});
+
+describe('defaultUserAgent', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  /** The library's module, answering getDefaultUserAgent with `answer`. */
+  function moduleAnswering(answer: string | null): WebViewModuleSpec {
+    return {
+      answerFileChooser: jest.fn(),
+      getDefaultUserAgent: callback => callback(answer),
+      shouldStartLoadWithLockIdentifier: jest.fn(),
+    };
+  }
+
+  it('gives what the native module reads', async () => {
+    const agent = 'Mozilla/5.0 (Linux; Android 15; Pixel 9; wv) Chrome/140';
+    jest
+      .spyOn(TurboModuleRegistry, 'getEnforcing')
+      .mockReturnValue(moduleAnswering(agent));
+    await expect(defaultUserAgent()).resolves.toBe(agent);
+    expect(TurboModuleRegistry.getEnforcing).toHaveBeenCalledWith(
+      'RNCWebViewModule',
+    );
+  });
+
+  it.each([
+    ['the WebView cannot be loaded', () => moduleAnswering(null)],
+    [
+      'the module is missing',
+      () => {
+        throw new Error("TurboModuleRegistry: 'RNCWebViewModule' not found");
+      },
+    ],
+  ])('fails, not hangs, when %s', async (_name, lookUp) => {
+    jest.spyOn(TurboModuleRegistry, 'getEnforcing').mockImplementation(lookUp);
+    await expect(defaultUserAgent()).rejects.toThrow(Error);
   });
 });
