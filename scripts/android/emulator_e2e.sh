@@ -22,13 +22,18 @@ mkdir -p "$out"
 site_log="$out/demo-site.log"
 
 site_pid=
-stop_site() {
+device_used=
+finish() {
+  # The device's log, for a flow that failed on the device's side.
+  if [ -n "$device_used" ]; then
+    adb logcat -d >"$out/logcat.txt" 2>&1 || true
+  fi
   if [ -n "$site_pid" ] && kill -0 "$site_pid" 2>/dev/null; then
     kill -TERM "$site_pid"
     wait "$site_pid" || echo "The demo site ended with status $?." >&2
   fi
 }
-trap stop_site EXIT
+trap finish EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
@@ -53,6 +58,8 @@ if ! grep -q '^demo site: https://' "$site_log"; then
   exit 1
 fi
 
+device_used=yes
+adb logcat -c
 adb reverse "tcp:$port" "tcp:$port"
 adb install -r "$apk"
 maestro test --format junit --output "$out/report.xml" --test-output-dir "$out/maestro" .maestro/

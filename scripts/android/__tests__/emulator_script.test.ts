@@ -194,7 +194,9 @@ describe('the emulator script on the host', () => {
       );
 
       expect(run.status).toBe(maestroStatus);
-      const [reverse, install, maestro, fetched] = run.log;
+      const [clear, reverse, install, maestro, fetched, logcat] = run.log;
+      expect(run.log).toHaveLength(6);
+      expect(clear).toBe('adb logcat -c');
       expect(reverse).toBe(`adb reverse tcp:${port} tcp:${port}`);
       expect(install).toBe(`adb install -r ${join(run.dir, 'app-e2e.apk')}`);
       expect(maestro).toMatch(/^maestro test .*\.maestro\/$/);
@@ -207,6 +209,8 @@ describe('the emulator script on the host', () => {
       expect(page.body).toContain('<title>TAZU Corvane demo</title>');
       expect(page.body).toContain('Stand-in TAZUAPP/1.0');
       expect(page.body).toContain('sent: 1');
+      // The device's log is kept, whatever the flows gave.
+      expect(logcat).toBe('adb logcat -d');
 
       // Stopped cleanly: the port is free again and the site said nothing else.
       expect(await refusesConnections(port)).toBe(true);
