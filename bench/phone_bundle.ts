@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { bundleAndroid, bundledFiles, ROOT } from '../scripts/metro_bundle';
+import { countModulesToFirstRender } from './first_render';
 import { formatReport, progress, type Row } from './report';
 
 const HERMESC = join(
@@ -22,37 +23,43 @@ const HERMESC = join(
   'hermesc',
 );
 const TARGET = 1.2;
+const APP_KEY = 'TazuCorvane';
 
 interface Figures {
   readonly bytes: number;
   readonly gzip: number;
   readonly bytecode: number;
   readonly modules: number;
+  readonly runToFirstRender: number;
+  readonly runToWebView: number;
 }
 
 async function measure(entry: string, dir: string): Promise<Figures> {
   const name = entry.replace(/\W+/g, '_');
   const output = join(dir, `${name}.js`);
   const sourceMap = `${output}.map`;
-  const run = await bundleAndroid({
+  const bundled = await bundleAndroid({
     entry,
     output,
     sourceMap,
     startHost: 'app.example.net',
   });
-  if (run.code !== 0 || run.bundle === null) {
-    throw new Error(`Metro failed on ${entry}:\n${run.stderr}`);
+  if (bundled.code !== 0 || bundled.bundle === null) {
+    throw new Error(`Metro failed on ${entry}:\n${bundled.stderr}`);
   }
   const bytecode = `${output}.hbc`;
   // The flags of React Native's Gradle plugin.
   execFileSync(HERMESC, ['-emit-binary', '-O', '-w', '-out', bytecode, output]);
   const text = readFileSync(output);
+  const run = await countModulesToFirstRender(text.toString('utf8'), APP_KEY);
   return {
     bytes: text.length,
     gzip: gzipSync(text).length,
     bytecode: statSync(bytecode).size,
     // The prelude is text, not a module.
     modules: bundledFiles(sourceMap).filter(f => f !== '__prelude__').length,
+    runToFirstRender: run.firstRender,
+    runToWebView: run.webView,
   };
 }
 
@@ -79,6 +86,8 @@ async function main(): Promise<void> {
             row('gzip', 'gzip'),
             row('Hermes bytecode', 'bytecode'),
             row('modules', 'modules'),
+            row('modules run to the first render', 'runToFirstRender'),
+            row('modules run to the web view drawn', 'runToWebView'),
           ],
         },
       ]),

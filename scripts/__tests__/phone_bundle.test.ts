@@ -57,6 +57,11 @@ describe("the phone's bundle", () => {
       "paper's index",
       /\/node_modules\/react-native-paper\/(src\/index\.tsx|lib\/(module|commonjs)\/index\.js)$/,
     ],
+    // Its List namespace loads every kind of list part; the sheet needs a row.
+    [
+      "paper's List namespace",
+      /\/node_modules\/react-native-paper\/.*\/List\/List\.js$/,
+    ],
   ])('holds nothing of %s', (_name, pattern) => {
     expect(files.filter(file => pattern.test(file))).toEqual([]);
   });

@@ -15,7 +15,9 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { List, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
+// The row alone: paper's List namespace loads every kind of list part.
+import ListItem from 'react-native-paper/lib/module/components/List/ListItem';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ImageSource } from '../platform/ports';
@@ -113,11 +115,11 @@ export function ImageSourceSheet({
           {...panResponder.panHandlers}
         >
           <SafeAreaView edges={['bottom', 'left', 'right']}>
-            <List.Item
+            <ListItem
               title={CAMERA_ROW_TITLE}
               onPress={() => onClose('camera')}
             />
-            <List.Item
+            <ListItem
               title={GALLERY_ROW_TITLE}
               onPress={() => onClose('gallery')}
             />
@@ -140,8 +142,20 @@ export interface ImageSourceSheetHandle {
   readonly show: () => Promise<ImageSource | null>;
 }
 
+/**
+ * The sheet, drawn from the first time it opens on: until then nothing of it
+ * (the modal, the drag handling, the rows) runs, which keeps it out of start-up.
+ */
+function SheetOnceOpened({
+  opened,
+  ...props
+}: ImageSourceSheetProps & { opened: boolean }): React.JSX.Element | null {
+  return opened ? <ImageSourceSheet {...props} /> : null;
+}
+
 export function useImageSourceSheet(): ImageSourceSheetHandle {
   const [visible, setVisible] = useState(false);
+  const [opened, setOpened] = useState(false);
   const pending = useRef<((source: ImageSource | null) => void) | null>(null);
   const mounted = useRef(false);
 
@@ -160,6 +174,7 @@ export function useImageSourceSheet(): ImageSourceSheetHandle {
           return;
         }
         pending.current = resolve;
+        setOpened(true);
         setVisible(true);
       }),
     [settle],
@@ -182,7 +197,9 @@ export function useImageSourceSheet(): ImageSourceSheetHandle {
     };
   }, [settle]);
 
-  const sheet = <ImageSourceSheet visible={visible} onClose={onClose} />;
+  const sheet = (
+    <SheetOnceOpened opened={opened} visible={visible} onClose={onClose} />
+  );
   return { sheet, show };
 }
 

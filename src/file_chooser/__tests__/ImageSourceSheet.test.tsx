@@ -1,6 +1,7 @@
 import React from 'react';
 import {
   Animated,
+  PanResponder,
   StyleSheet,
   type GestureResponderEvent,
   type GestureResponderHandlers,
@@ -168,6 +169,16 @@ describe('the image source sheet', () => {
     await renderSheet();
     expect(screen.queryByText(CAMERA)).toBeNull();
     expect(screen.queryByText(GALLERY)).toBeNull();
+  });
+
+  it('runs none of its drawing before it is first shown, so start-up skips it', async () => {
+    const create = jest.spyOn(PanResponder, 'create');
+    const { handle } = await renderSheet();
+    expect(create).not.toHaveBeenCalled();
+
+    await open(handle());
+    expect(create).toHaveBeenCalled();
+    create.mockRestore();
   });
 
   it('holds exactly the two titled rows on the theme surface', async () => {
