@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { CHANNEL_PROBE } from '../../src/__tests__/support/channel_probe';
+import { answerScript, pageDeliveryOf } from '../../src/bridge/page_scripts';
+import { bridgeError } from '../../src/bridge/protocol';
 import { startPreview } from '../host';
 import { channelBindingName } from '../platform/web_view_controller';
 import {
@@ -113,6 +115,21 @@ describe('a sandboxed document at the trusted address', () => {
     gate.open();
     // Whatever the preview says of the answer, it names the request.
     await app.lines.waitForOut(line => line.includes('cap1'), from);
+    expect(await app.preview.page.evaluate('got')).toEqual([]);
+  });
+
+  it("makes the answer script say other_origin, where the trusted page's says delivered", async () => {
+    const script = answerScript(
+      server.origin,
+      bridgeError('x', 'v1', 'unsupported'),
+    );
+    expect(pageDeliveryOf(await app.preview.page.evaluate(script))).toBe(
+      'delivered',
+    );
+    await open('/sandboxed');
+    expect(pageDeliveryOf(await app.preview.page.evaluate(script))).toBe(
+      'other_origin',
+    );
     expect(await app.preview.page.evaluate('got')).toEqual([]);
   });
 });
