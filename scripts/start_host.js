@@ -21,7 +21,8 @@ function isHostWithPort(value) {
   if (IPV6.test(host)) {
     try {
       // The URL parser knows the forms of an IPv6 address.
-      return new URL(`https://${host}/`).hostname === host.toLowerCase();
+      new URL(`https://${host}/`);
+      return true;
     } catch {
       return false;
     }
