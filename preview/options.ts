@@ -67,7 +67,7 @@ export const ASSETS_DIR = resolve(PREVIEW_DIR, 'assets');
 export const DEFAULT_CAMERA_FILE = resolve(ASSETS_DIR, 'camera', 'photo.jpg');
 export const DEFAULT_GALLERY_DIR = resolve(ASSETS_DIR, 'gallery');
 
-export const USAGE = `usage: npm run preview -- [options]
+export const USAGE = `usage: npm run preview -- [options]     (installed: corvane-preview [options])
 
   --url <address>        start address: https://, or http:// on a loopback host
                          (localhost, 127.0.0.0/8, [::1]); default: the demo site
