@@ -21,8 +21,7 @@ function isHostWithPort(value) {
   if (IPV6.test(host)) {
     try {
       // The URL parser knows the forms of an IPv6 address.
-      new URL(`https://${host}/`);
-      return true;
+      return new URL(`https://${host}/`).hostname.startsWith('[');
     } catch {
       return false;
     }
