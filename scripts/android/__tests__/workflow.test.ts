@@ -100,6 +100,7 @@ describe('the GitHub workflows', () => {
         cache: 'npm',
       });
     }
+    expect(existsSync(join(PROJECT_ROOT, '.nvmrc'))).toBe(true);
   });
 
   test('the release is signed with a key made in the job, never a stored secret', () => {
