@@ -134,7 +134,7 @@ export function describeIgnored(
     case 'no_request_id':
       return 'no "requestId"';
     case 'too_large':
-      return `${message.message.length} characters, over the bridge's limit of ${MAX_REQUEST_LENGTH}`;
+      return `over the bridge's limit of ${MAX_REQUEST_LENGTH} characters`;
   }
 }
 
