@@ -1,8 +1,13 @@
 module.exports = {
   root: true,
   extends: '@react-native',
-  // The bridge client's build output.
-  ignorePatterns: ['client/dist/', 'preview/.build/'],
+  // Build output: the bridge client's, the preview's bundle and package.
+  ignorePatterns: [
+    'client/dist/',
+    'preview/.build/',
+    'preview/package/*',
+    '!preview/package/README.md',
+  ],
   overrides: [
     {
       files: ['jest/**/*.js'],

@@ -9,7 +9,6 @@ const esmPackages = [
   // babel.config.js points its imports at the ESM build.
   'react-native-paper',
   '@react-native-firebase',
-  '@material/material-color-utilities',
 ];
 
 // Keeps async functions and the rest of modern syntax native, so that a
@@ -54,9 +53,6 @@ module.exports = {
         '/(client/src/__tests__/[^/]+|preview/e2e/client[^/]*)\\.ts$': nativeSyntax,
         '^.+\\.(js|ts|tsx)$': 'babel-jest',
       },
-      transformIgnorePatterns: [
-        'node_modules/(?!(@material/material-color-utilities)/)',
-      ],
     },
     {
       // Build-time steps, against the real Metro and colour library, and the
@@ -65,6 +61,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
+      // The colour library's test regenerates the colours with it.
       transformIgnorePatterns: [
         'node_modules/(?!(@material/material-color-utilities)/)',
       ],

@@ -67,7 +67,7 @@ export const ASSETS_DIR = resolve(PREVIEW_DIR, 'assets');
 export const DEFAULT_CAMERA_FILE = resolve(ASSETS_DIR, 'camera', 'photo.jpg');
 export const DEFAULT_GALLERY_DIR = resolve(ASSETS_DIR, 'gallery');
 
-export const USAGE = `usage: npm run preview -- [options]
+export const USAGE = `usage: npm run preview -- [options]     (installed: corvane-preview [options])
 
   --url <address>        start address: https://, or http:// on a loopback host
                          (localhost, 127.0.0.0/8, [::1]); default: the demo site
@@ -97,6 +97,7 @@ export const USAGE = `usage: npm run preview -- [options]
 On stdin: a line "back" is system back, "reload" reloads the page, "quit" or
 "exit" closes the preview, "help" lists these.
 In the window: Escape or Alt+Left is system back. Ctrl-C stops.
+Relative paths are read from the folder the command was typed in.
 
 Exit codes:
   0    the app left (back with no history), the window closed, "quit", or

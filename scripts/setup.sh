@@ -2,8 +2,8 @@
 # Installs what the app's preview and tests need: a supported Node (the
 # project's own copy when the machine's is too old), the npm packages once per
 # lock file, and Debian's Chromium when no browser is found, a Korean font, and
-# Xvfb for the window tests and shellcheck when missing (as root on Debian or
-# Ubuntu).
+# Xvfb for the window tests, shellcheck and openssl when missing (as root on
+# Debian or Ubuntu).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -101,8 +101,9 @@ missing=()
 have_browser || missing+=(chromium)
 have_korean_font || missing+=(fonts-nanum)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
-# The CI scripts' lint test runs it.
+# The CI scripts' lint test runs shellcheck; the emulator script's test makes its CA with openssl.
 command -v shellcheck >/dev/null 2>&1 || missing+=(shellcheck)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -21,7 +21,7 @@ function isHostWithPort(value) {
   if (IPV6.test(host)) {
     try {
       // The URL parser knows the forms of an IPv6 address.
-      return new URL(`https://${host}/`).hostname === host.toLowerCase();
+      return new URL(`https://${host}/`).hostname.startsWith('[');
     } catch {
       return false;
     }

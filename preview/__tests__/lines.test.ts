@@ -1,6 +1,6 @@
 import { answerScript } from '../../src/bridge/page_scripts';
 import type { BridgeEvent } from '../../src/bridge/protocol';
-import { describeAnswerScript } from '../lines';
+import { describeAnswerScript, describeLoadFailure } from '../lines';
 
 describe('describeAnswerScript', () => {
   // Details of any shape, to see what the line makes of them.
@@ -59,5 +59,49 @@ describe('describeAnswerScript', () => {
     ['another script, not at all', 'document.title = "x";', null],
   ])('describes %s', (_what, text, expected) => {
     expect(describeAnswerScript(text)).toBe(expected);
+  });
+});
+
+describe('describeLoadFailure', () => {
+  const failure = (url: string, description: string) => ({
+    errorCode: -6,
+    description,
+    url,
+    isForMainFrame: true,
+  });
+
+  it.each<[string, string, string, string | null, string]>([
+    [
+      'plain HTTP sent to an HTTPS server',
+      'http://127.0.0.1:8443/',
+      'net::ERR_EMPTY_RESPONSE',
+      null,
+      'load failed: http://127.0.0.1:8443/: net::ERR_EMPTY_RESPONSE (the server on port 8443 closed the connection without an answer: if it serves HTTPS, use https://)',
+    ],
+    [
+      'an HTTPS resource closed without an answer',
+      'https://127.0.0.1:8443/x.png',
+      'net::ERR_EMPTY_RESPONSE',
+      null,
+      'load failed: https://127.0.0.1:8443/x.png: net::ERR_EMPTY_RESPONSE',
+    ],
+    [
+      'an untrusted certificate',
+      'https://127.0.0.1:8443/',
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      null,
+      'load failed: https://127.0.0.1:8443/: net::ERR_CERT_AUTHORITY_INVALID (the certificate is not trusted; for a development server, pass --trust-cert <its PEM certificate>)',
+    ],
+    [
+      'a certificate other than the one given',
+      'https://127.0.0.1:8443/',
+      'net::ERR_CERT_AUTHORITY_INVALID',
+      '/home/dev/dev.pem',
+      "load failed: https://127.0.0.1:8443/: net::ERR_CERT_AUTHORITY_INVALID (the server's certificate is not the one in --trust-cert /home/dev/dev.pem, nor one this machine trusts: pass the certificate the server uses)",
+    ],
+  ])('hints at the cause of %s', (_what, url, description, trustCert, line) => {
+    expect(describeLoadFailure(failure(url, description), trustCert)).toBe(
+      line,
+    );
   });
 });

@@ -3,8 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 
+import { makeLoopbackCertificate } from '../certificate';
 import { chromiumArgs, findChromium } from '../chromium';
 import { startPreview, VIEWPORT, type Preview } from '../host';
 import { headlessDemo, Lines } from './helpers';
@@ -150,9 +153,35 @@ describe('system back in a window', () => {
     xvfb = await startXvfb();
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await preview?.close();
+  });
+
+  afterAll(async () => {
     await stopXvfb(xvfb?.server);
+  });
+
+  it('leaves on "Back to safety" of a certificate error as the first page', async () => {
+    const certificate = await makeLoopbackCertificate();
+    const server = createServer(
+      { key: certificate.key, cert: certificate.cert },
+      (_request, response) => response.end('never shown'),
+    );
+    await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      preview = await startPreview(
+        { ...headlessDemo, headless: false, url: `https://127.0.0.1:${port}/` },
+        new Lines().io,
+        { env: { ...process.env, DISPLAY: xvfb.display } },
+      );
+      await preview.firstPageLoaded;
+      expect(preview.page.url()).toBe('chrome-error://chromewebdata/');
+      await preview.page.click('#primary-button');
+      await expect(preview.exited).resolves.toBe(0);
+    } finally {
+      server.close();
+    }
   });
 
   it("leaves on the first page rather than going to the window's placeholder", async () => {

@@ -183,6 +183,20 @@
     if (!event.isTrusted) {
       return;
     }
+    // The certificate error page's "Back to safety" goes back on its own,
+    // past the app's first page; as system back it leaves there instead.
+    if (
+      event.type === 'click' &&
+      location.protocol === 'chrome-error:' &&
+      document.body?.classList.contains('ssl') &&
+      event.target instanceof Element &&
+      event.target.closest('#primary-button')
+    ) {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      notify({ kind: 'back' });
+      return;
+    }
     if (event.type === 'keydown' && isBack(event)) {
       event.stopImmediatePropagation();
       event.preventDefault();

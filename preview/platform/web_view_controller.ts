@@ -230,17 +230,21 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Network.loadingFailed', event => {
       const request = this.#requests.get(event.requestId);
       this.#requests.delete(event.requestId);
-      // A load the page or a navigation abandoned is no error of the resource.
-      if (event.canceled || event.errorText === 'net::ERR_ABORTED') {
+      // A load the page or a navigation abandoned is no error of the resource;
+      // one never sent is not the page's own (DevTools reads its resources
+      // from the cache for its panels, and misses).
+      if (
+        request === undefined ||
+        event.canceled ||
+        event.errorText === 'net::ERR_ABORTED'
+      ) {
         return;
       }
       const error: WebResourceError = {
         errorCode: ANDROID_ERROR_CODES[event.errorText] ?? -1,
         description: event.errorText,
-        url: request?.url ?? null,
-        isForMainFrame: request
-          ? request.document && request.frameId === mainFrameId
-          : null,
+        url: request.url,
+        isForMainFrame: request.document && request.frameId === mainFrameId,
       };
       this.#delegate?.onWebResourceError(error);
       deps.observer.onResourceError(error);

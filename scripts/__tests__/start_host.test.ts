@@ -14,6 +14,7 @@ describe('the start host setting', () => {
     '10.0.2.2:8080',
     '[::1]:8443',
     '[2001:db8::1]',
+    '[2001:DB8:0:0::1]:443',
   ])('takes %j', value => {
     expect(startHostProblem(value, true)).toBeNull();
   });
@@ -38,6 +39,7 @@ describe('the start host setting', () => {
     'app..example.net',
     '[::g]',
     '[::1',
+    '[1.2.3.4]',
   ])('refuses %j in one line that names the variable', value => {
     const problem = startHostProblem(value, false);
     expect(problem).toContain('TAZU_START_HOST');

@@ -37,6 +37,8 @@ describe('the build guide in docs/android.md', () => {
         )} and runs on ${ext('minSdkVersion')} `,
       ),
     );
+    const node = read('.nvmrc').trim().split('.')[0];
+    expect(row('Node')[0]).toContain(`(Node ${node} LTS;`);
     expect(row('Android SDK Build-Tools')[0]).toBe(ext('buildToolsVersion'));
     expect(row('NDK')[0]).toMatch(
       new RegExp(`^${ext('ndkVersion').replace(/\./g, '\\.')} `),

@@ -158,6 +158,8 @@ describe('what each build of the app trusts', () => {
     const block = /\n\s*e2e \{([^}]*)\}/.exec(appBuildGradle())?.[1] ?? '';
     expect(block).toMatch(/^\s*initWith release$/m);
     expect(block).not.toMatch(/debuggable|initWith debug/);
+    // React Native bundles the JavaScript of every variant not listed as debuggable.
+    expect(appBuildGradle()).not.toMatch(/^\s*debuggableVariants\s*=/m);
   });
 });
 

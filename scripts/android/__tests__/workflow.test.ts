@@ -100,6 +100,7 @@ describe('the GitHub workflows', () => {
         cache: 'npm',
       });
     }
+    expect(existsSync(join(PROJECT_ROOT, '.nvmrc'))).toBe(true);
   });
 
   test('the release is signed with a key made in the job, never a stored secret', () => {
@@ -116,23 +117,26 @@ describe('the GitHub workflows', () => {
     expect(keyStep).toBeLessThan(releaseStep);
   });
 
-  test('every release bundle is built with a start host that Metro takes', () => {
-    const releases = allSteps.filter(step =>
-      /assemble(Release|E2e)|bundleRelease/.test(step.run ?? ''),
+  test('every job that bundles a release has a start host that Metro takes', () => {
+    const { build, emulator } = android.jobs;
+    const e2eStep = emulator.steps.find(step =>
+      step.run?.includes('assembleE2e'),
     );
-    expect(releases).toHaveLength(2);
-    for (const step of releases) {
-      const value = String(step.env?.TAZU_START_HOST ?? '')
-        .replace(
-          "${{ vars.TAZU_START_HOST || 'app.example.net' }}",
-          'app.example.net',
-        )
-        .replace(
-          '${{ env.TAZU_E2E_PORT }}',
-          String(android.jobs.emulator.env?.TAZU_E2E_PORT),
-        );
-      expect(startHostProblem(value, true)).toBeNull();
+    const hosts = [
+      String(build.env?.TAZU_START_HOST).replace(
+        "${{ vars.TAZU_START_HOST || 'app.example.net' }}",
+        'app.example.net',
+      ),
+      String(e2eStep?.env?.TAZU_START_HOST).replace(
+        '${{ env.TAZU_E2E_PORT }}',
+        String(emulator.env?.TAZU_E2E_PORT),
+      ),
+    ];
+    for (const host of hosts) {
+      expect(startHostProblem(host, true)).toBeNull();
     }
+    // Set for the whole build job: lint may bundle the release too.
+    expect(build.steps.some(step => step.env?.TAZU_START_HOST)).toBe(false);
   });
 });
 

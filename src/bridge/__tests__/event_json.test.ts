@@ -3,6 +3,12 @@ import fc from 'fast-check';
 import { bridgeError, bridgeSuccess } from '../protocol';
 import type { BridgeErrorCode } from '../protocol';
 import type { PlatformBase64 } from '../../platform/ports';
+import {
+  detailsDelivered,
+  fromTrustedPage,
+  readyPage,
+} from '../../__tests__/support/page_fixture';
+import { fakeFile } from '../../__tests__/support/fakes';
 import { encodedPhoto } from '../event_json';
 import {
   answerScript,
@@ -154,4 +160,32 @@ describe('the event script', () => {
       expect(eventScript(photo)).toBe(plainEventScript(photo));
     },
   );
+
+  it("builds a camera answer without handing the picker's Base64 to the JSON writer", async () => {
+    const data = Buffer.alloc(300_000, 0x5c).toString('base64');
+    const { page, picker, controller } = await readyPage();
+    picker.single = fakeFile('/cache/p.jpg', data);
+    const stringify = jest.spyOn(JSON, 'stringify');
+    let given: unknown[] = [];
+    try {
+      await page._handleBridgeRequest(
+        fromTrustedPage('{"type":"camera.capture","requestId":"c1"}'),
+      );
+      given = stringify.mock.calls.map(([value]) => value);
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(given.length).toBeGreaterThan(0);
+    const written = given.map(value => JSON.stringify(value));
+    expect(written.filter(text => text?.includes(data.slice(0, 64)))).toEqual(
+      [],
+    );
+    expect(detailsDelivered(controller)).toEqual([
+      bridgeSuccess('camera.result', 'c1', {
+        fileName: 'p.jpg',
+        mimeType: 'image/jpeg',
+        base64Data: data,
+      }),
+    ]);
+  });
 });

@@ -1,0 +1,171 @@
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+
+import { launch, OptionError, type CorvanePreview } from '../api';
+import { ASSETS_DIR } from '../options';
+import { eventually } from './helpers';
+
+jest.setTimeout(60_000);
+
+const gallery = (name: string) => join(ASSETS_DIR, 'gallery', name);
+
+describe('the API, on the demo site', () => {
+  let app: CorvanePreview;
+
+  beforeEach(async () => {
+    app = await launch({
+      headless: true,
+      env: { ...process.env, DISPLAY: '' },
+    });
+    await app.firstPageLoaded;
+  });
+
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  /** The demo page's list of what each bridge button got, once it has n. */
+  async function outcomes(count: number): Promise<string[]> {
+    await app.page.waitForFunction(
+      `document.querySelectorAll('#outcomes li').length >= ${count}`,
+    );
+    return app.page.$$eval('#outcomes li', items =>
+      items.map(i => i.textContent ?? ''),
+    );
+  }
+
+  it('answers queued captures in their order, then as launched', async () => {
+    app.nextCapture('deny');
+    app.nextCapture('fail');
+    for (let i = 0; i < 3; i++) {
+      await app.page.click('#take-photo');
+      await outcomes(i + 1);
+    }
+    expect(await outcomes(3)).toEqual([
+      'camera.capture: permission_denied',
+      'camera.capture: internal_error',
+      'camera.capture: photo.jpg',
+    ]);
+  });
+
+  it('answers the next file input as queued, with the album it was given', async () => {
+    app.setAlbum([gallery('c-portrait.png'), gallery('a-landscape.jpg')]);
+    app.nextSheetAnswer('dismiss');
+    app.nextSheetAnswer('gallery');
+    const from = app.lines.length;
+    await app.page.click('#several-images');
+    await app.waitForLine(/^file chooser .*: nothing chosen$/, { from });
+    await app.page.click('#several-images');
+    await app.page.waitForSelector('#files li.file');
+    expect(
+      await app.page.$$eval('#files li.file', items =>
+        items.map(i => (i as HTMLElement).dataset.name),
+      ),
+    ).toEqual(['c-portrait.png', 'a-landscape.jpg']);
+  });
+
+  it("gives the lines as they come, and a wait's failure names them", async () => {
+    const heard: string[] = [];
+    const stop = app.onLine(line => heard.push(line.text));
+    const from = app.lines.length;
+    await app.reload();
+    const loaded = await app.waitForLine('page loaded: ', { from });
+    expect(loaded).toEqual({
+      stream: 'out',
+      text: expect.stringMatching(/\/corvane \(HTTP 200\)$/),
+    });
+    expect(heard).toContain(loaded.text);
+    stop();
+    await expect(
+      app.waitForLine('never printed', { from, timeout: 100 }),
+    ).rejects.toThrow(loaded.text);
+  });
+
+  it.each<[string, (app: CorvanePreview) => void, RegExp]>([
+    [
+      'bytes that are no image',
+      a => a.nextCapture(new Uint8Array([1, 2, 3])),
+      /not a JPEG, PNG, WebP or GIF/,
+    ],
+    [
+      'a capture file that is not there',
+      a => a.nextCapture('nowhere.jpg'),
+      /cannot read nextCapture file nowhere\.jpg/,
+    ],
+    [
+      'an album file that is not there',
+      a => a.setAlbum(['nowhere.png']),
+      /cannot read setAlbum file nowhere\.png/,
+    ],
+    [
+      'a sheet answer it does not know',
+      a => a.nextSheetAnswer('ask' as 'camera'),
+      /not one of camera, gallery, dismiss/,
+    ],
+  ])('refuses %s at once', (_what, call, message) => {
+    expect(() => call(app)).toThrow(message);
+  });
+});
+
+describe('launch', () => {
+  it.each<[object, RegExp]>([
+    [{ sheet: 'maybe' }, /--sheet maybe: expected one of/],
+    [{ url: 'localhost:5173' }, /did you mean http:\/\/localhost:5173\?/],
+    [{ remoteDebuggingPort: -1 }, /is not a port/],
+  ])("refuses %j with the command line's words", async (settings, message) => {
+    const started = launch(settings);
+    await expect(started).rejects.toThrow(OptionError);
+    await expect(started).rejects.toThrow(message);
+  });
+});
+
+describe("a dev server's live reload", () => {
+  it('reaches the page in the preview over its WebSocket, and the page reloads', async () => {
+    const sockets: Socket[] = [];
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end(
+        '<!doctype html><title>live</title><script>new WebSocket(`ws://${location.host}/hmr`).onmessage = () => location.reload()</script>',
+      );
+    });
+    // As a dev server's live reload does: a WebSocket that later says "reload".
+    server.on('upgrade', (request, socket) => {
+      const accept = createHash('sha1')
+        .update(
+          `${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`,
+        )
+        .digest('base64');
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      );
+      sockets.push(socket as Socket);
+    });
+    await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    const app = await launch({
+      headless: true,
+      url: `http://127.0.0.1:${port}/`,
+    });
+    try {
+      await app.firstPageLoaded;
+      await eventually(
+        async () => sockets.length,
+        count => count > 0,
+      );
+      const from = app.lines.length;
+      // One unmasked text frame, "reload".
+      sockets[0].write(
+        Buffer.concat([Buffer.from([0x81, 6]), Buffer.from('reload')]),
+      );
+      await app.waitForLine(`page loaded: http://127.0.0.1:${port}/`, { from });
+    } finally {
+      await app.close();
+      for (const socket of sockets) {
+        socket.destroy();
+      }
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,303 @@
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { ensurePackage, PACKAGE_DIR } from '../build';
+import { plainDevServer, type PlainDevServer } from './dev_server';
+
+jest.setTimeout(240_000);
+
+const ROOT = resolve(__dirname, '..', '..');
+
+// npm takes what its cache holds (the app's own install filled it) and asks
+// the registry only for the rest; nothing downloads a browser.
+const npmEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+  npm_config_prefer_offline: 'true',
+  npm_config_audit: 'false',
+  npm_config_fund: 'false',
+  npm_config_update_notifier: 'false',
+  CI: '1',
+};
+// What npm sets for a script would point the preview at this checkout, and
+// Playwright Test refuses to run where it sees Jest.
+delete npmEnv.INIT_CWD;
+delete npmEnv.JEST_WORKER_ID;
+
+function npm(args: string[], cwd: string): string {
+  return execFileSync('npm', args, {
+    cwd,
+    env: npmEnv,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Packs a folder; the tarball's path. */
+function pack(folder: string, into: string): string {
+  const [name] = JSON.parse(
+    npm(['pack', '--json', '--pack-destination', into], folder),
+  ) as { filename: string }[];
+  return join(into, name.filename);
+}
+
+interface Run {
+  readonly code: number | null;
+  readonly out: string;
+  readonly err: string;
+}
+
+function run(command: string, args: string[], cwd: string): Promise<Run> {
+  return new Promise(done => {
+    const child = spawn(command, args, { cwd, env: npmEnv });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', chunk => (out += chunk));
+    child.stderr.on('data', chunk => (err += chunk));
+    child.on('close', code => done({ code, out, err }));
+  });
+}
+
+/** The README's example test, exactly as a reader copies it. */
+function readmeExample(): string {
+  const readme = readFileSync(join(PACKAGE_DIR, 'README.md'), 'utf8');
+  const blocks = [...readme.matchAll(/```ts\n([\s\S]*?)```/g)].map(m => m[1]);
+  const example = blocks.find(block =>
+    block.includes("from '@tazu/corvane-preview/test'"),
+  );
+  if (example === undefined) {
+    throw new Error('no example test in the package README');
+  }
+  return example;
+}
+
+/**
+ * The client's folder as a fresh clone has it, away from any install; packed
+ * from there, it never touches the checkout's own built module, which other
+ * suites' demo sites serve meanwhile.
+ */
+function cloneOfClient(): string {
+  const clone = mkdtempSync(join(tmpdir(), 'client-clone-'));
+  for (const name of [
+    'src',
+    'package.json',
+    'tsconfig.json',
+    'build.mjs',
+    'README.md',
+  ]) {
+    cpSync(join(ROOT, 'client', name), join(clone, name), {
+      recursive: true,
+      filter: path => !path.includes('__tests__'),
+    });
+  }
+  return clone;
+}
+
+describe("the client's package", () => {
+  it('packs from a clone of its folder alone, with no install above it', () => {
+    const clone = cloneOfClient();
+    const tarball = pack(clone, clone);
+    const listed = execFileSync('tar', ['-tzf', tarball], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    for (const file of ['index', 'client', 'fake', 'protocol', 'errors']) {
+      expect(listed).toContain(`package/dist/${file}.js`);
+      expect(listed).toContain(`package/dist/${file}.d.ts`);
+    }
+    expect(listed.filter(path => path.startsWith('package/src/'))).toEqual([]);
+  });
+});
+
+describe("the preview's package, installed in a site's repository", () => {
+  let site: string;
+  let server: PlainDevServer;
+
+  beforeAll(async () => {
+    server = await plainDevServer({
+      '/app':
+        "<!doctype html><title>site</title><script>console.log('site up')</script><p>site</p>",
+      '/broken':
+        "<!doctype html><title>broken</title><script>onload = () => { throw new Error('broken after load'); }</script>",
+    });
+    ensurePackage();
+    site = mkdtempSync(join(tmpdir(), 'site-repo-'));
+    const tarballs = mkdtempSync(join(tmpdir(), 'tarballs-'));
+    const preview = pack(PACKAGE_DIR, tarballs);
+    const client = pack(cloneOfClient(), tarballs);
+    const { version } = JSON.parse(
+      readFileSync(
+        join(ROOT, 'node_modules/@playwright/test/package.json'),
+        'utf8',
+      ),
+    ) as { version: string };
+    writeFileSync(
+      join(site, 'package.json'),
+      JSON.stringify({
+        name: 'a-site',
+        private: true,
+        scripts: { 'app-preview': 'corvane-preview' },
+        devDependencies: {
+          '@tazu/corvane-preview': `file:${preview}`,
+          '@tazu/corvane-bridge': `file:${client}`,
+          '@playwright/test': version,
+        },
+      }),
+    );
+    npm(['install'], site);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('installs without React Native or the app, only what the preview runs with', () => {
+    const installed = readdirSync(join(site, 'node_modules'));
+    expect(installed).toEqual(
+      expect.arrayContaining(['playwright-core', 'selfsigned']),
+    );
+    for (const absent of ['react-native', 'react', 'esbuild', 'typescript']) {
+      expect(installed).not.toContain(absent);
+    }
+    // The versions the preview was built and tested with here.
+    const { dependencies } = JSON.parse(
+      readFileSync(join(PACKAGE_DIR, 'package.json'), 'utf8'),
+    ) as { dependencies: Record<string, string> };
+    for (const [name, version] of Object.entries(dependencies)) {
+      const root = JSON.parse(
+        readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8'),
+      ) as { version: string };
+      expect([name, version]).toEqual([name, root.version]);
+    }
+  });
+
+  it("type-checks the README's example against the installed types", () => {
+    mkdirSync(join(site, 'tests'), { recursive: true });
+    writeFileSync(join(site, 'tests', 'typed.spec.ts'), readmeExample());
+    writeFileSync(
+      join(site, 'tsconfig.json'),
+      JSON.stringify({
+        compilerOptions: {
+          strict: true,
+          noEmit: true,
+          module: 'nodenext',
+          moduleResolution: 'nodenext',
+          target: 'es2022',
+          skipLibCheck: true,
+          // Node's types from this checkout: the site would have its own.
+          typeRoots: [join(ROOT, 'node_modules', '@types')],
+          types: ['node'],
+        },
+        files: ['tests/typed.spec.ts'],
+      }),
+    );
+    const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+    expect(
+      execFileSync(process.execPath, [tsc, '-p', site], { encoding: 'utf8' }),
+    ).toBe('');
+  });
+
+  it.each<[string, string[], number, RegExp[]]>([
+    [
+      'a site that loads: exit 0, its lines, the picture at the relative path',
+      ['--once', '--url', '/app', '--screenshot', 'shot.png'],
+      0,
+      [
+        /^page loaded: http:\/\/127\.0\.0\.1:\d+\/app \(HTTP 200\)$/m,
+        /^page console\.log: site up/m,
+      ],
+    ],
+    [
+      'a page that throws after its load: exit 4',
+      ['--once', '--url', '/broken'],
+      4,
+      [
+        /^preview: --once failed: page uncaught error: Error: broken after load/m,
+      ],
+    ],
+    [
+      'the demo site when no address is given: exit 0',
+      ['--once'],
+      0,
+      [/^page loaded: https:\/\/127\.0\.0\.1:\d+\/corvane \(HTTP 200\)$/m],
+    ],
+  ])(
+    'runs corvane-preview through its script: %s',
+    async (_what, args, code, lines) => {
+      const argv = args.map(arg =>
+        arg.startsWith('/') ? `${server.origin}${arg}` : arg,
+      );
+      const result = await run(
+        'npm',
+        ['run', '--silent', 'app-preview', '--', ...argv],
+        site,
+      );
+      const printed = `${result.out}\n${result.err}`;
+      expect({ code: result.code, printed }).toMatchObject({ code });
+      for (const line of lines) {
+        expect(printed).toMatch(line);
+      }
+      if (args.includes('--screenshot')) {
+        expect(existsSync(join(site, 'shot.png'))).toBe(true);
+      }
+    },
+  );
+
+  it("drives the app through the API: a photo of the test's own bytes reaches the page", async () => {
+    writeFileSync(
+      join(site, 'api.mjs'),
+      `import { launch } from '@tazu/corvane-preview';
+const png = Buffer.from(${JSON.stringify(
+        readFileSync(
+          join(ROOT, 'preview/assets/gallery/b-square.png'),
+        ).toString('base64'),
+      )}, 'base64');
+const app = await launch({ headless: true });
+try {
+  await app.firstPageLoaded;
+  app.nextCapture(png);
+  await app.page.click('#take-photo');
+  await app.page.waitForFunction(() => document.getElementById('photo').src.startsWith('data:'));
+  const src = await app.page.getAttribute('#photo', 'src');
+  const answer = await app.waitForLine('bridge answer run in the page');
+  console.log(JSON.stringify({ same: src.endsWith(png.toString('base64')), answer: answer.stream }));
+} finally {
+  await app.close();
+}
+`,
+    );
+    const result = await run(process.execPath, ['api.mjs'], site);
+    expect(result).toMatchObject({ code: 0 });
+    expect(JSON.parse(result.out.trim().split('\n').pop()!)).toEqual({
+      same: true,
+      answer: 'out',
+    });
+  });
+
+  it("passes the README's example test with Playwright Test", async () => {
+    mkdirSync(join(site, 'e2e'), { recursive: true });
+    writeFileSync(join(site, 'e2e', 'app.spec.ts'), readmeExample());
+    const result = await run(
+      process.execPath,
+      [
+        join(site, 'node_modules/@playwright/test/cli.js'),
+        'test',
+        '--reporter=line',
+      ],
+      site,
+    );
+    // The exit code first, then what it printed, for a failure's message.
+    expect(`${result.code}\n${result.out}${result.err}`).toMatch(/^0\n/);
+    expect(result.out).toMatch(/\d+ passed/);
+    expect(result.out).not.toMatch(/failed|skipped/);
+  });
+});
