@@ -9,13 +9,13 @@ import { makeLoopbackCertificate, spkiPin } from './certificate';
 import { findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/server';
 import {
-  describeAnswerScript,
   describeDropped,
   describeFileChooser,
   describeIgnored,
   describeLoad,
   describeLoadFailure,
   describeRequest,
+  describeSent,
   plainHttpNote,
   printableIo,
   remoteDebuggingLine,
@@ -249,12 +249,6 @@ export async function startPreview(
           }
           io.err(describeLoadFailure(error, options.trustCert));
         },
-        onScriptRun(script) {
-          const answer = describeAnswerScript(script);
-          if (answer !== null) {
-            io.out(`bridge answer run in the page: ${answer}`);
-          }
-        },
         onFileChooserAnswered(params, paths) {
           io.out(describeFileChooser(params, paths));
         },
@@ -290,11 +284,11 @@ export async function startPreview(
           )}`,
         );
       },
-      bridgeAnswerDropped(answer, drop) {
-        // A failed script has its diagnostic line already.
-        if (drop.reason === 'page_loading') {
-          io.out(describeDropped(answer));
-        }
+      bridgeAnswerSent(event, pageResult) {
+        io.out(describeSent(event, pageResult));
+      },
+      bridgeAnswerDropped(event, drop) {
+        io.out(describeDropped(event, drop));
       },
     };
     const platform: Platform = {

@@ -1,14 +1,13 @@
 import type {
+  AnswerDrop,
   ChannelMessage,
   FileChooserParams,
   IgnoredRequestReason,
   WebResourceError,
 } from '../src/platform/ports';
-import { BRIDGE_EVENT_NAME, MAX_REQUEST_LENGTH } from '../src/bridge/protocol';
-import {
-  SCRIPT_FRAGMENT_2,
-  SCRIPT_FRAGMENT_3,
-} from '../src/bridge/page_scripts';
+import { MAX_REQUEST_LENGTH, type BridgeEvent } from '../src/bridge/protocol';
+import { pageDeliveryOf } from '../src/bridge/page_scripts';
+import { DocumentGoneError } from './platform/web_view_controller';
 import { isLoopbackHost } from './options';
 
 // The preview's own lines: what a developer reads of the bridge and the page.
@@ -60,69 +59,24 @@ function abbreviate(value: unknown): unknown {
   return value;
 }
 
-// Above this size the detail is not parsed whole: a photo would block the
-// event loop for tens of milliseconds just to be shortened again.
-const PARSED_DETAIL_LIMIT = 64 * 1024;
-const PHOTO_DATA_KEY = ',"base64Data":"';
-const PHOTO_END = '"}}';
-
-/**
- * A large detail read without scanning its photo: the data is the last value
- * of a photo answer, and outside strings a quote never follows a comma inside
- * one, so the first `,"base64Data":"` is the key itself.
- */
-function readLargeDetail(detail: string): unknown {
-  const key = detail.indexOf(PHOTO_DATA_KEY);
-  if (key < 0 || !detail.endsWith(PHOTO_END)) {
-    return undefined;
-  }
-  const head: unknown = JSON.parse(`${detail.slice(0, key)}}}`);
-  const dataStart = key + PHOTO_DATA_KEY.length;
-  const dataLength = detail.length - PHOTO_END.length - dataStart;
-  if (typeof head !== 'object' || head === null || !('payload' in head)) {
-    return undefined;
-  }
-  const payload = (head as { payload: unknown }).payload;
-  if (typeof payload !== 'object' || payload === null) {
-    return undefined;
-  }
-  return {
-    ...head,
-    payload: {
-      ...payload,
-      base64Data: `${detail.slice(
-        dataStart,
-        dataStart + 48,
-      )}…(${dataLength} characters)`,
-    },
-  };
+/** The answer's detail as one readable line, long texts (the photo) shortened. */
+export function describeAnswer(event: BridgeEvent): string {
+  return JSON.stringify(abbreviate(event));
 }
 
-/** The answer's detail as one readable line, long texts shortened. */
-export function describeAnswerScript(script: string): string | null {
-  const name = JSON.stringify(BRIDGE_EVENT_NAME);
-  // The name sits near the start; the search need not cross a photo.
-  if (!script.slice(0, 4096).includes(name)) {
-    return null;
+/** What the page did with an answer that reached it, as its script said. */
+export function describeSent(event: BridgeEvent, pageResult: unknown): string {
+  const answer = `${event.type} for ${JSON.stringify(event.requestId)}`;
+  switch (pageDeliveryOf(pageResult)) {
+    case 'delivered':
+      return `bridge answer delivered: ${describeAnswer(event)}`;
+    case 'other_origin':
+      return `bridge answer dropped in the page: ${answer}: the page shown is of another origin`;
+    case 'loading':
+      return `bridge answer dropped in the page: ${answer}: the page shown was loading`;
+    case undefined:
+      return `bridge answer sent: ${describeAnswer(event)}`;
   }
-  const start = script.indexOf(SCRIPT_FRAGMENT_2);
-  // Searched from the end, where it is: the guard only closes its block.
-  const end = script.lastIndexOf(SCRIPT_FRAGMENT_3);
-  if (start >= 0 && end > start) {
-    const detail = script.slice(start + SCRIPT_FRAGMENT_2.length, end);
-    try {
-      const read: unknown =
-        detail.length <= PARSED_DETAIL_LIMIT
-          ? abbreviate(JSON.parse(detail))
-          : readLargeDetail(detail);
-      if (read !== undefined) {
-        return JSON.stringify(read);
-      }
-    } catch {
-      // Fall through to the plain description.
-    }
-  }
-  return `(a script of ${script.length} characters)`;
 }
 
 export function describeRequest(message: ChannelMessage): string {
@@ -176,13 +130,16 @@ function parses(text: string): boolean {
   }
 }
 
-export function describeDropped(answer: {
-  readonly type: string;
-  readonly requestId: string;
-}): string {
-  return `bridge answer dropped: ${answer.type} for ${JSON.stringify(
-    answer.requestId,
-  )}: it was ready while a page was loading`;
+export function describeDropped(event: BridgeEvent, drop: AnswerDrop): string {
+  const answer = `${event.type} for ${JSON.stringify(event.requestId)}`;
+  if (drop.reason === 'page_loading') {
+    return `bridge answer dropped: ${answer}: it was ready while a page was loading`;
+  }
+  return drop.error instanceof DocumentGoneError
+    ? `bridge answer dropped: ${answer}: the page went away before it arrived`
+    : `bridge answer dropped: ${answer}: its script failed (${String(
+        drop.error,
+      )})`;
 }
 
 export function describeFileChooser(

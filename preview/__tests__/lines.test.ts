@@ -1,68 +1,86 @@
-import { answerScript } from '../../src/bridge/page_scripts';
 import type { BridgeEvent } from '../../src/bridge/protocol';
+import type { AnswerDrop } from '../../src/platform/ports';
+import { DocumentGoneError } from '../platform/web_view_controller';
 import {
-  describeAnswerScript,
+  describeDropped,
   describeLoadFailure,
+  describeSent,
   escapeControls,
 } from '../lines';
 
-describe('describeAnswerScript', () => {
-  // Details of any shape, to see what the line makes of them.
-  const script = (detail: object) =>
-    answerScript('https://a.example', detail as BridgeEvent);
+describe('the answer lines', () => {
+  const error = {
+    type: 'x.result',
+    requestId: 'r',
+    status: 'error',
+    errorCode: 'unsupported',
+  } as const;
+  const photo = {
+    type: 'camera.result',
+    requestId: 'p',
+    status: 'success',
+    payload: {
+      fileName: 'a.png',
+      mimeType: 'image/png',
+      base64Data: 'B'.repeat(100_000),
+    },
+  } as const;
 
-  it.each<[string, string, string | null]>([
+  it.each<[string, BridgeEvent, unknown, string]>([
     [
-      'an answer, as its detail',
-      script({
-        type: 'x',
-        requestId: 'r',
-        status: 'error',
-        errorCode: 'unsupported',
-      }),
-      '{"type":"x","requestId":"r","status":"error","errorCode":"unsupported"}',
+      'an answer the page took, as its detail',
+      error,
+      'delivered',
+      'bridge answer delivered: {"type":"x.result","requestId":"r","status":"error","errorCode":"unsupported"}',
     ],
     [
-      'a photo, its data shortened',
-      script({
-        type: 'camera.result',
-        payload: { base64Data: 'A'.repeat(200) },
-      }),
-      `{"type":"camera.result","payload":{"base64Data":"${'A'.repeat(
-        48,
-      )}…(200 characters)"}}`,
-    ],
-    [
-      'a large photo, its data shortened without being parsed',
-      script({
-        type: 'camera.result',
-        requestId: 'r,"base64Data":"x',
-        status: 'success',
-        payload: {
-          fileName: 'a.png',
-          mimeType: 'image/png',
-          base64Data: 'B'.repeat(100_000),
-        },
-      }),
-      `{"type":"camera.result","requestId":"r,\\"base64Data\\":\\"x","status":"success","payload":{"fileName":"a.png","mimeType":"image/png","base64Data":"${'B'.repeat(
+      'a photo the page took, its data shortened',
+      photo,
+      'delivered',
+      `bridge answer delivered: {"type":"camera.result","requestId":"p","status":"success","payload":{"fileName":"a.png","mimeType":"image/png","base64Data":"${'B'.repeat(
         48,
       )}…(100000 characters)"}}`,
     ],
     [
-      'a large answer that is no photo, by its size',
-      script({ type: 'x'.repeat(100_000), requestId: 'r' }),
-      `(a script of ${
-        script({ type: 'x'.repeat(100_000), requestId: 'r' }).length
-      } characters)`,
+      "an answer the page's check kept from another origin",
+      error,
+      'other_origin',
+      'bridge answer dropped in the page: x.result for "r": the page shown is of another origin',
     ],
     [
-      'an answer it cannot read, by its size',
-      'window.dispatchEvent(new CustomEvent("tazu-native-bridge"));',
-      '(a script of 60 characters)',
+      "an answer the page's check kept from a loading page",
+      photo,
+      'loading',
+      'bridge answer dropped in the page: camera.result for "p": the page shown was loading',
     ],
-    ['another script, not at all', 'document.title = "x";', null],
-  ])('describes %s', (_what, text, expected) => {
-    expect(describeAnswerScript(text)).toBe(expected);
+    [
+      'an answer whose script said nothing',
+      error,
+      undefined,
+      'bridge answer sent: {"type":"x.result","requestId":"r","status":"error","errorCode":"unsupported"}',
+    ],
+  ])('names %s', (_what, event, pageResult, line) => {
+    expect(describeSent(event, pageResult)).toBe(line);
+  });
+
+  it.each<[string, AnswerDrop, string]>([
+    [
+      'ready while a page was loading',
+      { reason: 'page_loading' },
+      'bridge answer dropped: x.result for "r": it was ready while a page was loading',
+    ],
+    [
+      'its document gone',
+      { reason: 'script_failed', error: new DocumentGoneError() },
+      'bridge answer dropped: x.result for "r": the page went away before it arrived',
+    ],
+    [
+      'its script failed',
+      { reason: 'script_failed', error: new Error('boom') },
+      'bridge answer dropped: x.result for "r": its script failed (Error: boom)',
+    ],
+  ])('names an answer dropped, %s', (_what, drop, line) => {
+    expect(describeDropped(error, drop)).toBe(line);
   });
 });
 

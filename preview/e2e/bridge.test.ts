@@ -25,7 +25,7 @@ describe('the bridge in Chromium, through the preview', () => {
   const origin = () => app.preview.demo!.origin;
   const foreign = () => app.preview.demo!.foreignOrigin;
   const isAnswerLine = (line: string) =>
-    line.startsWith('bridge answer run in the page: ');
+    line.startsWith('bridge answer delivered: ');
 
   async function open(url: string): Promise<void> {
     const from = app.lines.out.length;
@@ -198,21 +198,42 @@ describe('the bridge in Chromium, through the preview', () => {
     expect(await inFrame!.evaluate('window.received')).toEqual([]);
   });
 
-  it('does not deliver a photo that is ready after the page moved to another origin', async () => {
-    await open(`${origin()}/corvane`);
-    cameraGate = new Gate();
-    await app.preview.page.click('#take-photo');
-    while (cameraGate.waiting === 0) {
-      await new Promise(resolve => setTimeout(resolve, 20));
-    }
-    await open(`${foreign()}/foreign`);
-    const from = app.lines.out.length;
-    cameraGate.open();
-    // The answer's script runs in the foreign page, which it leaves alone.
-    const line = await app.lines.waitForOut(isAnswerLine, from);
-    expect(line).toContain('"type":"camera.result"');
-    expect(await app.preview.page.evaluate('window.received')).toEqual([]);
-    expect(await app.preview.page.textContent('#answers')).toBe('');
-    cameraGate = null;
-  });
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'moved to another origin',
+      () => open(`${foreign()}/foreign`),
+      'the page shown is of another origin',
+    ],
+    [
+      'was left loading by document.open()',
+      () => app.preview.page.evaluate('document.open()'),
+      'the page shown was loading',
+    ],
+  ])(
+    'does not deliver a photo that is ready after the page %s, and says so',
+    async (_how, move, why) => {
+      cameraGate = new Gate();
+      await app.preview.page.click('#take-photo');
+      while (cameraGate.waiting === 0) {
+        await new Promise(resolve => setTimeout(resolve, 20));
+      }
+      await move();
+      const from = app.lines.out.length;
+      cameraGate.open();
+      // The answer's script runs in that page, whose own check leaves it out.
+      const line = await app.lines.waitForOut(
+        l => l.startsWith('bridge answer '),
+        from,
+      );
+      expect(line).toMatch(
+        new RegExp(
+          `^bridge answer dropped in the page: camera\\.result for "[0-9a-f-]{36}": ${why}$`,
+        ),
+      );
+      // document.open() took the demo's own record away with its listeners.
+      expect(await app.preview.page.evaluate('window.received ?? []')).toEqual(
+        [],
+      );
+    },
+  );
 });

@@ -204,7 +204,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
       "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: 'ok' }))",
     );
     await app.lines.waitForOut(
-      line => line.startsWith('bridge answer run'),
+      line => line.startsWith('bridge answer delivered: '),
       from,
     );
     expect(
@@ -214,9 +214,9 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
 
   it('prints what pages and frames write escaped, one line per event: no forged line, no terminal command', async () => {
     const forged =
-      'one\nbridge answer run in the page: forged\u001b]0;owned\u0007\u001b[2J';
+      'one\nbridge answer delivered: forged\u001b]0;owned\u0007\u001b[2J';
     const shown =
-      'one\\nbridge answer run in the page: forged\\u001b]0;owned\\u0007\\u001b[2J';
+      'one\\nbridge answer delivered: forged\\u001b]0;owned\\u0007\\u001b[2J';
     await open(`${server.origin}/foreign-frame`);
     const frame = app.preview.page
       .frames()

@@ -268,7 +268,7 @@ try {
   await app.page.click('#take-photo');
   await app.page.waitForFunction(() => document.getElementById('photo').src.startsWith('data:'));
   const src = await app.page.getAttribute('#photo', 'src');
-  const answer = await app.waitForLine('bridge answer run in the page');
+  const answer = await app.waitForLine('bridge answer delivered');
   console.log(JSON.stringify({ same: src.endsWith(png.toString('base64')), answer: answer.stream }));
 } finally {
   await app.close();

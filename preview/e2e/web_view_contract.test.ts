@@ -40,7 +40,6 @@ describeWebViewContract('the Chromium web view', async () => {
         wake();
       },
       onChannelMessage: () => {},
-      onScriptRun: () => {},
       onFileChooserAnswered: () => {},
       onFileChooserError: () => {},
       onResourceError: () => {},

@@ -20,8 +20,6 @@ export interface WebViewObserver {
   onPageLoaded(url: string): void;
   /** A bridge message arrived (before the app sees it). */
   onChannelMessage(channel: string, message: ChannelMessage): void;
-  /** A script ran in the page for the app. */
-  onScriptRun(script: string): void;
   /** The app answered a file chooser with these files (none: cancelled). */
   onFileChooserAnswered(params: FileChooserParams, paths: string[]): void;
   /** A file chooser could not be answered. */
@@ -150,6 +148,15 @@ export class ScriptTooLargeError extends Error {
     super(
       `a script of ${length} characters is more than one DevTools message carries (100 MiB); not sent`,
     );
+  }
+}
+
+/** The document the script was meant for went away before it ran there. */
+export class DocumentGoneError extends Error {
+  override name = 'DocumentGoneError';
+
+  constructor() {
+    super('the document went away before the script reached it');
   }
 }
 
@@ -397,7 +404,7 @@ export class ChromiumWebViewController implements WebViewController {
    * Runs the script in the document shown now, and only there: a document
    * that replaces it before the script reaches the renderer does not get it.
    */
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string): Promise<unknown> {
     const contextId = this.#mainContext;
     const sent = this.#queue.then(() => this.#send(script, contextId));
     this.#queue = sent.catch(() => {});
@@ -408,30 +415,28 @@ export class ChromiumWebViewController implements WebViewController {
   async #send(
     script: string,
     contextId: number | null,
-  ): Promise<{ reply: Promise<void> }> {
+  ): Promise<{ reply: Promise<unknown> }> {
     if (!fitsOneCdpMessage(script)) {
       throw new ScriptTooLargeError(script.length);
     }
     if (contextId === null) {
-      // No document to run in: the page is between documents.
-      return { reply: Promise.resolve() };
+      return { reply: Promise.reject(new DocumentGoneError()) };
     }
     const reply = this.#deps.session
       .send('Runtime.evaluate', { expression: script, contextId })
       .then(
-        ({ exceptionDetails }) => {
+        ({ result, exceptionDetails }) => {
           if (exceptionDetails) {
             throw new Error(
               exceptionDetails.exception?.description ?? exceptionDetails.text,
             );
           }
-          this.#deps.observer.onScriptRun(script);
+          // A primitive completion value comes by value; anything else is
+          // no word from the script.
+          return result.value;
         },
         error => {
-          // The document went away before the script reached it.
-          if (!isContextGone(error)) {
-            throw error;
-          }
+          throw isContextGone(error) ? new DocumentGoneError() : error;
         },
       );
     const settled = reply.catch(() => {});

@@ -22,7 +22,6 @@ async function controllerHearing(): Promise<{
       onPageLoaded() {},
       onChannelMessage() {},
       onResourceError() {},
-      onScriptRun() {},
       onFileChooserAnswered() {},
       onFileChooserError() {},
     },
