@@ -18,5 +18,16 @@ module.exports = {
       files: ['client/**/*.ts'],
       env: { browser: true },
     },
+    {
+      // What ships to the phone and to sites never reaches into test support.
+      files: ['index.js', 'src/**/*.{ts,tsx}', 'client/src/**/*.ts'],
+      excludedFiles: ['**/__tests__/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: ['**/__tests__/**', '**/__tests__'] },
+        ],
+      },
+    },
   ],
 };

@@ -297,5 +297,6 @@ if (require.main === module) {
     process.exit(2);
   }
   const built = steps[what]();
-  process.stdout.write(`${what}: ${built ? 'built' : 'up to date'}\n`);
+  // On stderr: npm pack's --json output on stdout stays JSON.
+  process.stderr.write(`${what}: ${built ? 'built' : 'up to date'}\n`);
 }

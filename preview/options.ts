@@ -97,6 +97,7 @@ export const USAGE = `usage: npm run preview -- [options]     (installed: corvan
 On stdin: a line "back" is system back, "reload" reloads the page, "quit" or
 "exit" closes the preview, "help" lists these.
 In the window: Escape or Alt+Left is system back. Ctrl-C stops.
+Relative paths are read from the folder the command was typed in.
 
 Exit codes:
   0    the app left (back with no history), the window closed, "quit", or

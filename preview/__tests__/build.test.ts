@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -65,10 +65,17 @@ function project(): {
   }
   return {
     dir,
-    build: what =>
-      execFileSync(process.execPath, [join(dir, 'preview', 'build.js'), what], {
-        encoding: 'utf8',
-      }).trim(),
+    build: what => {
+      const run = spawnSync(
+        process.execPath,
+        [join(dir, 'preview', 'build.js'), what],
+        { encoding: 'utf8' },
+      );
+      if (run.status !== 0) {
+        throw new Error(`build ${what} failed: ${run.stderr}`);
+      }
+      return run.stderr.trim();
+    },
     write,
     setVersion(tool, version) {
       const file = join(modules, tool, 'package.json');

@@ -168,6 +168,42 @@ describe("the preview's package, installed in a site's repository", () => {
     for (const absent of ['react-native', 'react', 'esbuild', 'typescript']) {
       expect(installed).not.toContain(absent);
     }
+    // The versions the preview was built and tested with here.
+    const { dependencies } = JSON.parse(
+      readFileSync(join(PACKAGE_DIR, 'package.json'), 'utf8'),
+    ) as { dependencies: Record<string, string> };
+    for (const [name, version] of Object.entries(dependencies)) {
+      const root = JSON.parse(
+        readFileSync(join(ROOT, 'node_modules', name, 'package.json'), 'utf8'),
+      ) as { version: string };
+      expect([name, version]).toEqual([name, root.version]);
+    }
+  });
+
+  it("type-checks the README's example against the installed types", () => {
+    mkdirSync(join(site, 'tests'), { recursive: true });
+    writeFileSync(join(site, 'tests', 'typed.spec.ts'), readmeExample());
+    writeFileSync(
+      join(site, 'tsconfig.json'),
+      JSON.stringify({
+        compilerOptions: {
+          strict: true,
+          noEmit: true,
+          module: 'nodenext',
+          moduleResolution: 'nodenext',
+          target: 'es2022',
+          skipLibCheck: true,
+          // Node's types from this checkout: the site would have its own.
+          typeRoots: [join(ROOT, 'node_modules', '@types')],
+          types: ['node'],
+        },
+        files: ['tests/typed.spec.ts'],
+      }),
+    );
+    const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+    expect(
+      execFileSync(process.execPath, [tsc, '-p', site], { encoding: 'utf8' }),
+    ).toBe('');
   });
 
   it.each<[string, string[], number, RegExp[]]>([
@@ -248,8 +284,8 @@ try {
   });
 
   it("passes the README's example test with Playwright Test", async () => {
-    mkdirSync(join(site, 'tests'), { recursive: true });
-    writeFileSync(join(site, 'tests', 'app.spec.ts'), readmeExample());
+    mkdirSync(join(site, 'e2e'), { recursive: true });
+    writeFileSync(join(site, 'e2e', 'app.spec.ts'), readmeExample());
     const result = await run(
       process.execPath,
       [

@@ -39,6 +39,17 @@ async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   return { display, server };
 }
 
+/** Stops Xvfb and waits for it: a child still running keeps Jest's worker alive. */
+function stopXvfb(server: ChildProcess | undefined): Promise<void> {
+  if (!server || server.exitCode !== null || server.signalCode !== null) {
+    return Promise.resolve();
+  }
+  return new Promise(resolve => {
+    server.once('exit', () => resolve());
+    server.kill();
+  });
+}
+
 describe('the preview in a window', () => {
   let xvfb: { display: string; server: ChildProcess };
   const dir = mkdtempSync(join(tmpdir(), 'preview-window-'));
@@ -58,7 +69,7 @@ describe('the preview in a window', () => {
 
   afterAll(async () => {
     await preview?.close();
-    xvfb?.server.kill();
+    await stopXvfb(xvfb?.server);
   });
 
   it('is an app window exactly as wide as the phone: no tab strip, no strip beside the page', async () => {
@@ -146,8 +157,8 @@ describe('system back in a window', () => {
     await preview?.close();
   });
 
-  afterAll(() => {
-    xvfb?.server.kill();
+  afterAll(async () => {
+    await stopXvfb(xvfb?.server);
   });
 
   it('leaves on "Back to safety" of a certificate error as the first page', async () => {
