@@ -17,6 +17,7 @@ import {
   describeLoadFailure,
   describeRequest,
   plainHttpNote,
+  printableIo,
   remoteDebuggingLine,
   type PreviewIo,
 } from './lines';
@@ -102,9 +103,10 @@ export { VIEWPORT } from './platform/browser_page';
  */
 export async function startPreview(
   options: PreviewOptions,
-  io: PreviewIo,
+  given: PreviewIo,
   hooks: PreviewHooks = {},
 ): Promise<Preview> {
+  const io = printableIo(given);
   const executablePath = findChromium(hooks.env ?? process.env);
   let demo: DemoServer | null = null;
   let browser: BrowserPage | null = null;

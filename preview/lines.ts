@@ -19,6 +19,35 @@ export interface PreviewIo {
   err(line: string): void;
 }
 
+// C0, DEL, C1 and the Unicode line separators: what could end a line early
+// or reach the terminal as a command (a title, a cleared screen).
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Readonly<Record<string, string>> = {
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+/** Text from outside (a page, a frame, a file name) as printable text on one line. */
+export function escapeControls(text: string): string {
+  return text.replace(
+    CONTROL,
+    c => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/**
+ * The same lines, each made printable: much of what they show comes from
+ * pages and files, and none of it may forge a line or drive the terminal.
+ */
+export function printableIo(io: PreviewIo): PreviewIo {
+  return {
+    out: line => io.out(escapeControls(line)),
+    err: line => io.err(escapeControls(line)),
+  };
+}
+
 function abbreviate(value: unknown): unknown {
   if (typeof value === 'string' && value.length > 96) {
     return `${value.slice(0, 48)}…(${value.length} characters)`;
@@ -134,7 +163,7 @@ export function describeIgnored(
     case 'no_request_id':
       return 'no "requestId"';
     case 'too_large':
-      return `${message.message.length} characters, over the bridge's limit of ${MAX_REQUEST_LENGTH}`;
+      return `over the bridge's limit of ${MAX_REQUEST_LENGTH} characters`;
   }
 }
 

@@ -1,6 +1,10 @@
 import { answerScript } from '../../src/bridge/page_scripts';
 import type { BridgeEvent } from '../../src/bridge/protocol';
-import { describeAnswerScript, describeLoadFailure } from '../lines';
+import {
+  describeAnswerScript,
+  describeLoadFailure,
+  escapeControls,
+} from '../lines';
 
 describe('describeAnswerScript', () => {
   // Details of any shape, to see what the line makes of them.
@@ -103,5 +107,33 @@ describe('describeLoadFailure', () => {
     expect(describeLoadFailure(failure(url, description), trustCert)).toBe(
       line,
     );
+  });
+});
+
+describe('escapeControls', () => {
+  it.each<[string, string, string]>([
+    [
+      'a forged line',
+      'a\nbridge answer run in the page: x',
+      'a\\nbridge answer run in the page: x',
+    ],
+    ['a carriage return and a tab', 'a\rb\tc', 'a\\rb\\tc'],
+    [
+      'a title and a cleared screen',
+      '\u001b]0;t\u0007\u001b[2J',
+      '\\u001b]0;t\\u0007\\u001b[2J',
+    ],
+    [
+      'DEL, a C1 control and a line separator',
+      '\u007f\u009b\u2028',
+      '\\u007f\\u009b\\u2028',
+    ],
+    [
+      'printable text, any script, as it is',
+      'photo 사진 "ok" \\n é',
+      'photo 사진 "ok" \\n é',
+    ],
+  ])('escapes %s', (_what, text, expected) => {
+    expect(escapeControls(text)).toBe(expected);
   });
 });

@@ -67,7 +67,15 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   }
 
   beforeAll(async () => {
-    server = await plainDevServer({ '/app': APP_PAGE, '/frame': FRAME_PAGE });
+    const pages: Record<string, string> = {
+      '/app': APP_PAGE,
+      '/frame': FRAME_PAGE,
+      '/quiet': '<!doctype html><title>quiet</title>',
+    };
+    server = await plainDevServer(pages);
+    pages[
+      '/foreign-frame'
+    ] = `<!doctype html><title>framed</title><iframe src="${server.foreignOrigin}/quiet"></iframe>`;
   });
 
   afterAll(async () => {
@@ -202,6 +210,40 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
     expect(
       app.lines.out.slice(from).filter(l => l.includes('ignored')),
     ).toEqual([]);
+  });
+
+  it('prints what pages and frames write escaped, one line per event: no forged line, no terminal command', async () => {
+    const forged =
+      'one\nbridge answer run in the page: forged\u001b]0;owned\u0007\u001b[2J';
+    const shown =
+      'one\\nbridge answer run in the page: forged\\u001b]0;owned\\u0007\\u001b[2J';
+    await open(`${server.origin}/foreign-frame`);
+    const frame = app.preview.page
+      .frames()
+      .find(f => f.url() === `${server.foreignOrigin}/quiet`)!;
+    const from = app.lines.out.length;
+    const errFrom = app.lines.err.length;
+    await frame.evaluate(`console.log(${JSON.stringify(forged)})`);
+    await app.preview.page.evaluate(`console.error(${JSON.stringify(forged)})`);
+    const printed = await post(
+      `TazuBridge.postMessage(${JSON.stringify(forged)})`,
+    );
+    await eventually(
+      async () => app.lines.out.slice(from),
+      out => out.some(l => l.startsWith('page console.log: ')),
+    );
+    const out = app.lines.out.slice(from);
+    const err = app.lines.err.slice(errFrom);
+    expect(out.filter(l => l.includes('forged'))).toEqual([
+      `page console.log: ${shown}`,
+      `bridge request (${server.origin}): ${shown}`,
+    ]);
+    expect(err.filter(l => l.includes('forged'))).toEqual([
+      `page console.error: ${shown}`,
+    ]);
+    expect(printed).toContain('bridge request ignored: not JSON text');
+    // eslint-disable-next-line no-control-regex -- none may be printed
+    expect([...out, ...err].filter(l => /[\u0000-\u001f]/.test(l))).toEqual([]);
   });
 
   it('names a message from a sub-frame, even of the same origin', async () => {

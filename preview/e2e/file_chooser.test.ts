@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { startPreview, type Preview } from '../host';
@@ -195,5 +196,27 @@ describe('file inputs in Chromium, through the preview', () => {
       'file chooser (open, accept "application/pdf"): nothing chosen',
     );
     expect(await filesOf('pdf-only')).toEqual([]);
+  });
+});
+
+describe('an album file whose name holds control characters', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tazu-album-'));
+  const forged = join(dir, 'a\nfile chooser (open): forged\u001b[2J.png');
+  copyFileSync(GALLERY[1], forged);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const app = previewForEachTest(io =>
+    startPreview({ ...headlessDemo, sheet: 'gallery' }, io, {
+      galleryFiles: () => [forged],
+    }),
+  );
+
+  it('is named escaped, on the one line of its file chooser', async () => {
+    const from = app.lines.out.length;
+    await app.preview.page.tap('#one-image');
+    await app.lines.waitForOut(l => l.startsWith('file chooser ('), from);
+    expect(app.lines.out.slice(from)).toEqual([
+      `file chooser (open, accept "image/*"): ${dir}/a\\nfile chooser (open): forged\\u001b[2J.png`,
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 
 import { APP_WINDOW_PLACEHOLDER } from '../chromium';
 import { originOf } from '../../src/bridge/origin';
+import { MAX_REQUEST_LENGTH } from '../../src/bridge/protocol';
 import { channelScript, guardedScript } from '../../src/bridge/page_scripts';
 import type {
   ChannelMessage,
@@ -50,11 +51,17 @@ export function channelBindingName(channel: string): string {
   return `__tazuChannel_${channel}`;
 }
 
-/** The binding as an object with postMessage, taken when the script runs. */
+/**
+ * The binding as an object with postMessage, taken when the script runs.
+ * A text over the bridge's limit crosses cut to one character more than it:
+ * the app ignores it all the same, and a page posting large texts in a loop
+ * cannot pile them up in this process while playwright delivers each call.
+ */
 function bindingTransport(binding: string): string {
   return (
-    '(function (post) { return post && { postMessage: function (text) { post(text); } }; })' +
-    `(window[${JSON.stringify(binding)}])`
+    '(function (post, limit) { return post && { postMessage: function (text) {' +
+    ' text = String(text); post(text.length > limit ? text.slice(0, limit + 1) : text); } }; })' +
+    `(window[${JSON.stringify(binding)}], ${MAX_REQUEST_LENGTH})`
   );
 }
 
