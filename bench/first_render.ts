@@ -10,6 +10,10 @@ export interface FirstRender {
   readonly firstRender: number;
   /** Modules run when the commit that creates the RNCWebView view reaches Fabric. */
   readonly webView: number;
+  /** Definition indices (bundle order) of the modules run up to the web view. */
+  readonly ran: readonly number[];
+  /** Modules defined in the bundle, the last sections of its source map. */
+  readonly defined: number;
 }
 
 const DEFAULT_USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; wv)';
@@ -19,6 +23,8 @@ export function countModulesToFirstRender(
   appKey: string,
 ): Promise<FirstRender> {
   let run = 0;
+  let defined = 0;
+  const ran: number[] = [];
   let views = 0;
   let webViewCreated = false;
   let firstRender: number | undefined;
@@ -103,6 +109,9 @@ export function countModulesToFirstRender(
     clearInterval,
     setImmediate,
     queueMicrotask,
+    // Hermes has its own Promise, which React Native then uses instead of
+    // its polyfill; Node's stands in for it.
+    HermesInternal: { hasPromise: () => true },
     RN$Bridgeless: true,
     RN$registerCallableModule: (name: string, factory: () => unknown) => {
       callable[name] = factory;
@@ -117,11 +126,16 @@ export function countModulesToFirstRender(
   Object.defineProperty(context, '__d', {
     get: () =>
       define &&
-      ((factory: (...a: unknown[]) => unknown, ...rest: unknown[]) =>
+      ((factory: (...a: unknown[]) => unknown, ...rest: unknown[]) => {
+        const index = defined++;
         define!(function (this: unknown, ...a: unknown[]) {
           run++;
+          if (webView === undefined) {
+            ran.push(index);
+          }
           return factory.apply(this, a);
-        }, ...rest)),
+        }, ...rest);
+      }),
     set: (value: (...args: unknown[]) => void) => {
       define = value;
     },
@@ -145,7 +159,12 @@ export function countModulesToFirstRender(
     done = () => {
       clearTimeout(timer);
       stopTimers();
-      resolve({ firstRender: firstRender ?? run, webView: webView ?? run });
+      resolve({
+        firstRender: firstRender ?? run,
+        webView: webView ?? run,
+        ran,
+        defined,
+      });
     };
     registry.runApplication(appKey, {
       rootTag: 11,

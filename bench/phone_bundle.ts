@@ -4,10 +4,13 @@
 // that hermesc makes of it, and the modules in it. Prints ratios.
 //
 //   npm run bench:bundle
+//   npm run bench:bundle -- --modules   also lists, by package, the modules
+//                                       the app runs to its web view that
+//                                       the bare app does not
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { bundleAndroid, bundledFiles, ROOT } from '../scripts/metro_bundle';
@@ -32,6 +35,8 @@ interface Figures {
   readonly modules: number;
   readonly runToFirstRender: number;
   readonly runToWebView: number;
+  /** The files of the modules run up to the web view, in the order they ran. */
+  readonly ran: readonly string[];
 }
 
 async function measure(entry: string, dir: string): Promise<Figures> {
@@ -52,18 +57,58 @@ async function measure(entry: string, dir: string): Promise<Figures> {
   execFileSync(HERMESC, ['-emit-binary', '-O', '-w', '-out', bytecode, output]);
   const text = readFileSync(output);
   const run = await countModulesToFirstRender(text.toString('utf8'), APP_KEY);
+  const files = bundledFiles(sourceMap);
+  if (run.defined > files.length) {
+    throw new Error(`${entry}: more modules defined than the source map names`);
+  }
+  // Modules come last in the map, after the prelude and polyfills, in the
+  // order they are defined.
+  const moduleFiles = files.slice(files.length - run.defined);
   return {
     bytes: text.length,
     gzip: gzipSync(text).length,
     bytecode: statSync(bytecode).size,
     // The prelude is text, not a module.
-    modules: bundledFiles(sourceMap).filter(f => f !== '__prelude__').length,
+    modules: files.filter(f => f !== '__prelude__').length,
     runToFirstRender: run.firstRender,
     runToWebView: run.webView,
+    ran: run.ran.map(index => relative(ROOT, moduleFiles[index])),
   };
 }
 
 const figure = (n: number) => n.toLocaleString('en-US');
+
+/** node_modules/@scope/name/... and node_modules/name/... by package; the rest is the app. */
+function packageOf(file: string): string {
+  const match =
+    /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\/(?!.*\/node_modules\/)/.exec(
+      file,
+    );
+  return match?.[1] ?? '(the app)';
+}
+
+function listExtraModules(app: Figures, bare: Figures): string {
+  const inBare = new Set(bare.ran);
+  const lines: string[] = [];
+  for (const [part, files] of [
+    ['to the first render', app.ran.slice(0, app.runToFirstRender)],
+    ['then to the web view', app.ran.slice(app.runToFirstRender)],
+  ] as const) {
+    const byPackage = new Map<string, string[]>();
+    for (const file of files.filter(f => !inBare.has(f))) {
+      const name = packageOf(file);
+      byPackage.set(name, [...(byPackage.get(name) ?? []), file]);
+    }
+    lines.push(`modules the bare app does not run, ${part}:`);
+    for (const [name, list] of [...byPackage].sort(
+      (a, b) => b[1].length - a[1].length,
+    )) {
+      lines.push(`  ${name} (${list.length})`);
+      list.forEach(file => lines.push(`    ${file}`));
+    }
+  }
+  return lines.join('\n');
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'phone-bundle-'));
@@ -72,7 +117,7 @@ async function main(): Promise<void> {
     const app = await measure('index.js', dir);
     progress('bundling the bare app');
     const bare = await measure('bench/bare_app.tsx', dir);
-    const row = (label: string, key: keyof Figures): Row => ({
+    const row = (label: string, key: Exclude<keyof Figures, 'ran'>): Row => ({
       label: `${label}: ${figure(app[key])} against ${figure(bare[key])}`,
       value: app[key] / bare[key],
       target: { atMost: TARGET },
@@ -92,6 +137,9 @@ async function main(): Promise<void> {
         },
       ]),
     );
+    if (process.argv.includes('--modules')) {
+      console.log(listExtraModules(app, bare));
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

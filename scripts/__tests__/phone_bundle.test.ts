@@ -39,7 +39,7 @@ describe("the phone's bundle", () => {
     expect(files).toContainEqual(expect.stringMatching(/\/src\/main\.tsx$/));
     expect(files).toContainEqual(
       expect.stringMatching(
-        /\/node_modules\/react-native-paper\/.*\/PaperProvider\.js$/,
+        /\/node_modules\/react-native-paper\/.*\/List\/ListItem\.js$/,
       ),
     );
   });

@@ -1,12 +1,8 @@
 // The camera-or-album bottom sheet of the Android host. Plain React Native
-// Modal and PanResponder: no gesture library for two rows.
-import React, {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+// Modal and PanResponder: no gesture library for two rows. Loaded on the
+// sheet's first opening (useImageSourceSheet.tsx), with paper's rows and
+// theme and React Native's Animated, none of which start-up needs.
+import React, { useEffect, useMemo, useRef } from 'react';
 import {
   Animated,
   Modal,
@@ -15,12 +11,13 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { ThemeProvider, useTheme } from 'react-native-paper';
 // The row alone: paper's List namespace loads every kind of list part.
 import ListItem from 'react-native-paper/lib/module/components/List/ListItem';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ImageSource } from '../platform/ports';
+import { tazuTheme } from '../theme';
 import { CAMERA_ROW_TITLE, GALLERY_ROW_TITLE } from './sheet_labels';
 
 /** A drag this far down, or a flick this fast, dismisses the sheet. */
@@ -130,77 +127,15 @@ export function ImageSourceSheet({
   );
 }
 
-export interface ImageSourceSheetHandle {
-  /** Render this once, anywhere in the page. */
-  readonly sheet: React.ReactElement;
-  /**
-   * Opens the sheet and resolves with the chosen source, or null when it is
-   * dismissed. Opening it while it is open resolves the earlier call with
-   * null; once the page has gone, a pending call and any later one resolve
-   * with null, so every file chooser gets its answer.
-   */
-  readonly show: () => Promise<ImageSource | null>;
-}
-
-/**
- * The sheet, drawn from the first time it opens on: until then nothing of it
- * (the modal, the drag handling, the rows) runs, which keeps it out of start-up.
- */
-function SheetOnceOpened({
-  opened,
-  ...props
-}: ImageSourceSheetProps & { opened: boolean }): React.JSX.Element | null {
-  return opened ? <ImageSourceSheet {...props} /> : null;
-}
-
-export function useImageSourceSheet(): ImageSourceSheetHandle {
-  const [visible, setVisible] = useState(false);
-  const [opened, setOpened] = useState(false);
-  const pending = useRef<((source: ImageSource | null) => void) | null>(null);
-  const mounted = useRef(false);
-
-  const settle = useCallback((source: ImageSource | null) => {
-    const resolve = pending.current;
-    pending.current = null;
-    resolve?.(source);
-  }, []);
-
-  const show = useCallback(
-    () =>
-      new Promise<ImageSource | null>(resolve => {
-        settle(null);
-        if (!mounted.current) {
-          resolve(null);
-          return;
-        }
-        pending.current = resolve;
-        setOpened(true);
-        setVisible(true);
-      }),
-    [settle],
+/** The sheet in the app's theme, which the rows take from paper's context. */
+export function ThemedImageSourceSheet(
+  props: ImageSourceSheetProps,
+): React.JSX.Element {
+  return (
+    <ThemeProvider theme={tazuTheme()}>
+      <ImageSourceSheet {...props} />
+    </ThemeProvider>
   );
-
-  const onClose = useCallback(
-    (source: ImageSource | null) => {
-      // A second tap before the sheet has gone finds nothing pending.
-      settle(source);
-      setVisible(false);
-    },
-    [settle],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      settle(null);
-    };
-  }, [settle]);
-
-  const sheet = (
-    <SheetOnceOpened opened={opened} visible={visible} onClose={onClose} />
-  );
-  return { sheet, show };
 }
 
 const styles = StyleSheet.create({

@@ -22,7 +22,9 @@ export function KeyboardInset({
   style?: StyleProp<ViewStyle>;
   children: React.ReactNode;
 }): React.JSX.Element {
-  const [bottom, setBottom] = useState(keyboardHeight);
+  // Read in the effect: no keyboard is up for the first frame, and the
+  // keyboard's module then stays out of it.
+  const [bottom, setBottom] = useState(0);
 
   useEffect(() => {
     // Sent again when the height changes while the keyboard stays up.

@@ -1,9 +1,8 @@
 import React, { useEffect, useReducer, useRef, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useImageSourceSheet } from '../file_chooser/ImageSourceSheet';
+import { useImageSourceSheet } from '../file_chooser/useImageSourceSheet';
 import type { Platform } from '../platform/ports';
 import { reactNativeImagePicker } from '../platform/react_native/image_picker';
 import { createReactNativePageHost } from '../platform/react_native/page_host';
@@ -11,10 +10,19 @@ import {
   ControlledWebView,
   ReactNativeWebViewController,
 } from '../platform/react_native/web_view_controller';
+import { LIGHT_COLORS } from '../light_colors';
 import { KeyboardInset } from './KeyboardInset';
 import { _TazuWebviewPageState, type PageConfig } from './TazuWebviewPageState';
 
-/** Black cover with a spinner while a page loads; it also takes every touch. */
+/** The size paper's indicator has by default, in dp. */
+const SPINNER_SIZE = 24;
+
+/**
+ * Black cover with a spinner while a page loads; it also takes every touch.
+ * React Native's own indicator, on Android the platform's circular progress
+ * bar, in the colour and size of paper's, with none of the animation modules
+ * paper's drawn one loads at start.
+ */
 export function LoadingOverlay(): React.JSX.Element {
   return (
     <View
@@ -23,7 +31,14 @@ export function LoadingOverlay(): React.JSX.Element {
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
     >
-      <ActivityIndicator animating />
+      <ActivityIndicator
+        animating
+        size={SPINNER_SIZE}
+        color={LIGHT_COLORS.primary}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityState={{ busy: true }}
+      />
     </View>
   );
 }
@@ -34,7 +49,6 @@ export function TazuWebviewPage({
 }: {
   config?: PageConfig;
 }): React.JSX.Element {
-  const theme = useTheme();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const attached = useRef(true);
   const sheet = useImageSourceSheet();
@@ -78,7 +92,7 @@ export function TazuWebviewPage({
   }, [state]);
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View style={[styles.fill, styles.background]}>
       <SafeAreaView
         style={styles.fill}
         edges={['top', 'right', 'bottom', 'left']}
@@ -100,6 +114,9 @@ export function TazuWebviewPage({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The theme's page colour, read from the built scheme rather than paper's
+  // theme context, which the first frame would otherwise load.
+  background: { backgroundColor: LIGHT_COLORS.background },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: '#000000',

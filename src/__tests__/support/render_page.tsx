@@ -1,10 +1,8 @@
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render } from '@testing-library/react-native';
 
 import { TazuWebviewPage } from '../../page/TazuWebviewPage';
-import { tazuTheme } from '../../theme';
 
 /** A phone with a notch and a gesture bar. */
 export const PHONE_METRICS = {
@@ -15,11 +13,9 @@ export const PHONE_METRICS = {
 /** The page inside the providers the app gives it, with its first load asked for. */
 export async function renderTazuPage(): Promise<void> {
   await render(
-    <PaperProvider theme={tazuTheme()}>
-      <SafeAreaProvider initialMetrics={PHONE_METRICS}>
-        <TazuWebviewPage />
-      </SafeAreaProvider>
-    </PaperProvider>,
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
+      <TazuWebviewPage />
+    </SafeAreaProvider>,
   );
   // Let the agent read and the first load go out.
   await act(async () => {});

@@ -6,7 +6,6 @@ import {
   type GestureResponderEvent,
   type GestureResponderHandlers,
 } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -15,7 +14,7 @@ import { tazuTheme } from '../../theme';
 import {
   useImageSourceSheet,
   type ImageSourceSheetHandle,
-} from '../ImageSourceSheet';
+} from '../useImageSourceSheet';
 
 const CAMERA = '카메라로 촬영';
 const GALLERY = '앨범에서 선택';
@@ -26,7 +25,10 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 48 },
 };
 
-/** Renders the page side of the sheet and hands over its handle. */
+/**
+ * Renders the page side of the sheet, under the providers the app has (no
+ * paper provider: the sheet brings its theme), and hands over its handle.
+ */
 async function renderSheet(): Promise<{
   handle: () => ImageSourceSheetHandle;
   unmount: () => Promise<void>;
@@ -39,9 +41,7 @@ async function renderSheet(): Promise<{
   }
   const { unmount } = await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
-        <Page />
-      </PaperProvider>
+      <Page />
     </SafeAreaProvider>,
   );
   return {
@@ -193,6 +193,12 @@ describe('the image source sheet', () => {
     expect(StyleSheet.flatten(surface.props.style).backgroundColor).toBe(
       theme.colors.surface,
     );
+    // The rows take the app's scheme, not paper's default one.
+    for (const title of [CAMERA, GALLERY]) {
+      expect(
+        StyleSheet.flatten(screen.getByText(title).props.style),
+      ).toMatchObject({ color: theme.colors.onSurface });
+    }
   });
 
   it.each([CAMERA, GALLERY])(

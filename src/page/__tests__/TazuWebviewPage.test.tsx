@@ -185,16 +185,23 @@ describe('the page frame', () => {
     });
   });
 
-  it('centres the spinner on the overlay', async () => {
+  it("centres a spinning indicator on the overlay, in the theme's primary colour at paper's size", async () => {
     await renderTazuPage();
     const overlay = screen.getByTestId('loading-overlay');
     expect(StyleSheet.flatten(overlay.props.style)).toMatchObject({
       alignItems: 'center',
       justifyContent: 'center',
     });
-    expect(
-      overlay.queryAll(node => node.props.accessibilityRole === 'progressbar'),
-    ).toHaveLength(1);
+    const spinners = overlay.queryAll(
+      node => node.props.accessibilityRole === 'progressbar',
+    );
+    expect(spinners).toHaveLength(1);
+    expect(spinners[0].props).toMatchObject({
+      animating: true,
+      color: tazuTheme().colors.primary,
+      size: 24,
+      accessibilityState: { busy: true },
+    });
   });
 
   it('lets the page be pinched without drawing zoom buttons over it', async () => {
