@@ -1,29 +1,67 @@
-import React from 'react';
-import { render, screen } from '@testing-library/react-native';
-
-import { TazuWebviewApp } from '../main';
-
 // The window's metrics as the native side hands them over at start (Jest
 // loads the library's CommonJS build).
+const mockMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
 jest.mock(
   'react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaContext',
   () => ({
     __esModule: true,
-    default: {
-      getConstants: () => ({
-        initialWindowMetrics: jest.requireActual<
-          typeof import('./support/render_page')
-        >('./support/render_page').PHONE_METRICS,
-      }),
-    },
+    default: { getConstants: () => ({ initialWindowMetrics: mockMetrics }) },
   }),
 );
 
+// Records the loads of what the first frame does without: the factories run
+// only on load.
+const mockLoaded: string[] = [];
+function mockRecorded(path: string): unknown {
+  mockLoaded.push(path);
+  return jest.requireActual(path);
+}
+jest.mock('../file_chooser/ImageSourceSheet', () =>
+  mockRecorded('../file_chooser/ImageSourceSheet'),
+);
+jest.mock('react-native-paper/lib/module/core/theming', () =>
+  mockRecorded('react-native-paper/lib/module/core/theming'),
+);
+jest.mock('react-native-paper/lib/module/core/PaperProvider', () =>
+  mockRecorded('react-native-paper/lib/module/core/PaperProvider'),
+);
+jest.mock('react-native-paper/lib/module/components/ActivityIndicator', () =>
+  mockRecorded('react-native-paper/lib/module/components/ActivityIndicator'),
+);
+
+beforeEach(() => {
+  // A fresh registry per case, as a new process would have.
+  jest.resetModules();
+  mockLoaded.length = 0;
+});
+
+async function renderApp() {
+  const { TazuWebviewApp } = require('../main') as typeof import('../main');
+  // The pure entry: this test's registry is its own, so no global hooks.
+  const rtl = require('@testing-library/react-native/pure');
+  const view = await rtl.render(<TazuWebviewApp />);
+  return { view, cleanup: rtl.cleanup as () => Promise<void> };
+}
+
 describe('the app', () => {
-  it('draws the page with its loading overlay in the first frame, inside the start-up insets', async () => {
-    await render(<TazuWebviewApp />);
+  it('draws the page with its loading overlay in the first frame, inside the start-up insets, with nothing of paper or the sheet loaded', async () => {
+    const { view, cleanup } = await renderApp();
     // No insets event from the native side has come: the page is there anyway.
-    expect(screen.queryByTestId('loading-overlay')).not.toBeNull();
-    expect(screen.queryByTestId('webview')).not.toBeNull();
+    expect(view.queryByTestId('loading-overlay')).not.toBeNull();
+    expect(view.queryByTestId('webview')).not.toBeNull();
+    expect(mockLoaded).toEqual([]);
+    await cleanup();
+  });
+
+  it("loads the sheet's module, with paper's theme, when the sheet is needed", () => {
+    // Shows that the recorders see a load.
+    require('../file_chooser/ImageSourceSheet');
+    expect(mockLoaded).toEqual([
+      '../file_chooser/ImageSourceSheet',
+      'react-native-paper/lib/module/core/theming',
+    ]);
   });
 });
