@@ -1,4 +1,11 @@
-import { closeSync, openSync, readdirSync, readSync } from 'node:fs';
+import {
+  closeSync,
+  openSync,
+  readdirSync,
+  readSync,
+  statSync,
+  type Dirent,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
@@ -48,10 +55,28 @@ export function imageKindOfFile(path: string): ImageKind | null {
   }
 }
 
-/** The folder's image files, by content, in name order. */
+function isFileOrLinkToOne(dir: string, entry: Dirent): boolean {
+  if (entry.isFile()) {
+    return true;
+  }
+  if (!entry.isSymbolicLink()) {
+    return false;
+  }
+  try {
+    return statSync(join(dir, entry.name)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The folder's image files (or links to them, as for the camera's), by content, in name order. */
 export function listImageFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true })
-    .filter(e => e.isFile() && imageKindOfFile(join(dir, e.name)) !== null)
+    .filter(
+      e =>
+        isFileOrLinkToOne(dir, e) &&
+        imageKindOfFile(join(dir, e.name)) !== null,
+    )
     .map(e => e.name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .map(name => join(dir, name));

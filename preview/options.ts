@@ -181,6 +181,13 @@ export function startUrl(text: string): string {
   } catch {
     throw new OptionError(`--url ${text} is not an absolute address`);
   }
+  // The bridge never trusts an address with user info, so the app could not
+  // start on one.
+  if (url.username !== '' || url.password !== '') {
+    throw new OptionError(
+      `--url ${text} has user info (user@ or user:password@); give the address without it`,
+    );
+  }
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) {
     return url.href;
   }

@@ -116,6 +116,8 @@ describe('parseOptions', () => {
     [['--url', 'http://localhost.example/'], /not an https address/],
     [['--url', 'http://128.0.0.1/'], /not an https address/],
     [['--url', 'ftp://localhost/'], /not an https address/],
+    [['--url', 'https://user@dev.example/corvane'], /has user info/],
+    [['--url', 'http://a:b@localhost:5173/'], /has user info/],
     [['--camera', text], /is not a JPEG, PNG, WebP or GIF image/],
     [['--camera', short], /is not a JPEG, PNG, WebP or GIF image/],
     [['--gallery', noImages], /holds no JPEG, PNG, WebP or GIF image/],

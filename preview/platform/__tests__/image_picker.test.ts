@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,6 +35,12 @@ for (const [name, head] of [
 ] as const) {
   writeFileSync(join(gallery, name), Buffer.concat([head, Buffer.from(name)]));
 }
+// Links are followed as the camera's file is: to an image, a folder, a text
+// and nowhere.
+symlinkSync(photo, join(gallery, 'd-link.jpg'));
+symlinkSync(join(gallery, 'z-folder.png'), join(gallery, 'e-folder-link.png'));
+symlinkSync(join(gallery, 'notes.txt'), join(gallery, 'f-text-link.png'));
+symlinkSync(join(dir, 'missing.png'), join(gallery, 'g-broken-link.png'));
 const emptyGallery = join(dir, 'empty');
 mkdirSync(emptyGallery);
 
@@ -118,8 +124,8 @@ describe('the preview image picker', () => {
 
   it('offers the gallery images, known by their content, in name order', async () => {
     expect(listImageFiles(gallery)).toEqual(
-      ['A.jpg', 'a.webp', 'b.png', 'c.GIF', 'no-extension'].map(name =>
-        join(gallery, name),
+      ['A.jpg', 'a.webp', 'b.png', 'c.GIF', 'd-link.jpg', 'no-extension'].map(
+        name => join(gallery, name),
       ),
     );
     const picked = await pickerWith({ kind: 'cancel' }).pickMultiImage({
