@@ -1,6 +1,7 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { imageKindOfFile, listImageFiles } from './images';
@@ -81,7 +82,9 @@ export const USAGE = `usage: npm run preview -- [options]     (installed: corvan
   --gallery <folder>     the album: the folder's images, in name order
   --sheet <answer>       the camera-or-album sheet: ask (show it), camera,
                          gallery, dismiss
-  --trust-cert <PEM>     trust this development server's certificate
+  --trust-cert <PEM>     trust this development server's certificate: it
+                         must name the --url host and be valid now; then
+                         any certificate with its public key is trusted
   --screenshot <PNG>     picture of the screen after the first page finishes
   --once                 a check for CI: load the first page, wait until the
                          network is quiet (no request for 0.5 s, at most 30 s),
@@ -242,14 +245,42 @@ function checkPort(port: number, text: string): void {
   }
 }
 
-function pemCertificate(path: string, cwd: string): string {
+/**
+ * A development server's certificate: valid now, and naming the --url host.
+ * The browser then trusts its key, so these are checked here, once.
+ */
+function pemCertificate(path: string, cwd: string, url: string | null): string {
   const full = readable(path, 'file', '--trust-cert', cwd);
+  let certificate: X509Certificate;
   try {
-    if (!new X509Certificate(readFileSync(full)).publicKey) {
-      throw new Error('no public key');
-    }
+    certificate = new X509Certificate(readFileSync(full));
   } catch {
     throw new OptionError(`--trust-cert ${path} holds no PEM certificate`);
+  }
+  const now = Date.now();
+  if (now < Date.parse(certificate.validFrom)) {
+    throw new OptionError(
+      `--trust-cert ${path} is not valid before ${certificate.validFrom}`,
+    );
+  }
+  if (now > Date.parse(certificate.validTo)) {
+    throw new OptionError(
+      `--trust-cert ${path} expired on ${certificate.validTo}`,
+    );
+  }
+  if (url !== null) {
+    const host = new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
+    const named =
+      isIP(host) === 0
+        ? certificate.checkHost(host)
+        : certificate.checkIP(host);
+    if (named === undefined) {
+      throw new OptionError(
+        `--trust-cert ${path} is not a certificate for ${host} (${
+          certificate.subjectAltName ?? certificate.subject.replace(/\n/g, ', ')
+        })`,
+      );
+    }
   }
   return full;
 }
@@ -300,8 +331,9 @@ export function resolveOptions(
   if (port !== null) {
     checkPort(port, String(port));
   }
+  const url = settings.url == null ? null : startUrl(settings.url);
   return {
-    url: settings.url == null ? null : startUrl(settings.url),
+    url,
     headless,
     camera:
       settings.camera === undefined
@@ -315,7 +347,7 @@ export function resolveOptions(
     trustCert:
       settings.trustCert == null
         ? null
-        : pemCertificate(settings.trustCert, cwd),
+        : pemCertificate(settings.trustCert, cwd, url),
     screenshot:
       settings.screenshot == null
         ? null

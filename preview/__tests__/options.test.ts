@@ -310,3 +310,73 @@ describe('findChromium', () => {
     expect(() => findChromium(env)).toThrow(message);
   });
 });
+
+describe('--trust-cert', () => {
+  const day = 24 * 3600_000;
+  const now = Date.now();
+  const pems: Record<string, string> = {};
+
+  /** A certificate for 127.0.0.1 and localhost, valid from one time to another. */
+  async function certificate(from: number, to: number): Promise<string> {
+    const { generate } = require('selfsigned') as typeof import('selfsigned');
+    const made = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+      algorithm: 'sha256',
+      notBeforeDate: new Date(from),
+      notAfterDate: new Date(to),
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 7, ip: '127.0.0.1' },
+            { type: 2, value: 'localhost' },
+          ],
+        },
+      ],
+    });
+    return made.cert;
+  }
+
+  beforeAll(async () => {
+    const made = {
+      current: await certificate(now - day, now + day),
+      expired: await certificate(Date.UTC(2019, 0, 1), Date.UTC(2020, 0, 1)),
+      future: await certificate(now + 30 * day, now + 60 * day),
+    };
+    for (const [name, pem] of Object.entries(made)) {
+      pems[name] = join(dir, `${name}.pem`);
+      writeFileSync(pems[name], pem);
+    }
+  });
+
+  it.each([
+    ['its IP address', 'https://127.0.0.1:8443/corvane'],
+    ['its host name', 'https://localhost:5173/'],
+  ])('takes a current certificate for %s', (_what, url) => {
+    expect(
+      parseOptions(['--url', url, '--trust-cert', pems.current], {}),
+    ).toMatchObject({ url, trustCert: pems.current });
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    [
+      'for another name',
+      'current',
+      'https://dev.example/corvane',
+      /is not a certificate for dev\.example \(IP Address:127\.0\.0\.1, DNS:localhost\)/,
+    ],
+    [
+      'for another address',
+      'current',
+      'https://127.0.0.2/',
+      /is not a certificate for 127\.0\.0\.2/,
+    ],
+    ['that expired', 'expired', 'https://127.0.0.1/', /expired on .*2020/],
+    ['not valid yet', 'future', 'https://127.0.0.1/', /is not valid before/],
+  ])('refuses a certificate %s', (_what, name, url, message) => {
+    expect(() =>
+      parseOptions(['--url', url, '--trust-cert', pems[name]], {}),
+    ).toThrow(message);
+  });
+});
