@@ -7,11 +7,11 @@ import {
   MAX_REQUEST_LENGTH,
   REQUEST_TYPES,
   answerTypeOf,
-  appRequestType,
   hasAppToken,
   isBridgeErrorCode,
   isPlainObject,
   jsonProblem,
+  requestTypeFacts,
   type BridgeRequestMap,
   type CameraCapturePayload,
   type CapturedPhoto,
@@ -111,7 +111,7 @@ function checkedPayload(payload: unknown, type: string): unknown {
       `A bridge request payload must be JSON as it is: ${problem}.`,
     );
   }
-  const typeProblem = appRequestType(type)?.payloadProblem(
+  const typeProblem = requestTypeFacts(type)?.payloadProblem(
     payload as JsonObject,
   );
   if (typeProblem != null) {
@@ -122,7 +122,7 @@ function checkedPayload(payload: unknown, type: string): unknown {
 
 function checkedTimeout(timeoutMs: unknown, type: string): number {
   if (timeoutMs === undefined) {
-    return appRequestType(type)?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    return requestTypeFacts(type)?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
   if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) {
     throw new TypeError('timeoutMs must be a number greater than zero.');
@@ -206,7 +206,7 @@ function answerIn(
     if (detail.status !== 'success') {
       return null;
     }
-    const facts = appRequestType(requestType);
+    const facts = requestTypeFacts(requestType);
     if (facts !== undefined) {
       const checked = facts.checkSuccess(detail.payload);
       return 'ok' in checked ? { payload: checked.ok } : null;

@@ -489,14 +489,17 @@ export const REQUEST_TYPES: {
   },
 };
 
+/** Whether the app serves this type. */
+export function isAppRequestType(type: string): type is AppRequestType {
+  // Own keys only: "toString" or "__proto__" is a type like any other.
+  return Object.prototype.hasOwnProperty.call(REQUEST_TYPES, type);
+}
+
 /** The facts of a type the app serves; undefined for any other text. */
-export function appRequestType(
+export function requestTypeFacts(
   type: string,
 ): RequestTypeFacts<AppRequestType> | undefined {
-  // Own keys only: "toString" or "__proto__" is a type like any other.
-  return Object.prototype.hasOwnProperty.call(REQUEST_TYPES, type)
-    ? REQUEST_TYPES[type as AppRequestType]
-    : undefined;
+  return isAppRequestType(type) ? REQUEST_TYPES[type] : undefined;
 }
 
 /**
@@ -505,7 +508,7 @@ export function appRequestType(
  * "unsupported") echoes its own type.
  */
 export function answerTypeOf(requestType: string): string {
-  return appRequestType(requestType)?.answerType ?? requestType;
+  return requestTypeFacts(requestType)?.answerType ?? requestType;
 }
 
 // The app's mark in the user agent.
