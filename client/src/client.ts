@@ -10,6 +10,7 @@ import {
   hasAppToken,
   isBridgeErrorCode,
   isPlainObject,
+  isRecord,
   jsonProblem,
   requestTypeFacts,
   type BridgeRequestMap,
@@ -80,10 +81,6 @@ export interface BridgeClient {
   photoToDataUrl(photo: CapturedPhoto): string;
   photoToBlob(photo: CapturedPhoto): Blob;
   photoToFile(photo: CapturedPhoto): File;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Says nothing of the type, so that callers keep theirs.

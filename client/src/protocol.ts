@@ -44,15 +44,21 @@ export type JsonValue =
 
 export type JsonObject = { [key: string]: JsonValue };
 
-export function isJsonObject(value: unknown): value is JsonObject {
+/** An object other than an array, of any kind: the shape of a JSON object. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A parsed JSON value that is an object. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return isRecord(value);
 }
 
 /** A plain object of any realm: its prototype is Object.prototype or none. */
 export function isPlainObject(
   value: unknown,
 ): value is Record<string, unknown> {
-  if (!isJsonObject(value)) {
+  if (!isRecord(value)) {
     return false;
   }
   const proto: unknown = Object.getPrototypeOf(value);
