@@ -110,9 +110,11 @@ export async function startPreview(
   const executablePath = findChromium(hooks.env ?? process.env);
   let demo: DemoServer | null = null;
   let browser: BrowserPage | null = null;
+  let network: NetworkActivity | null = null;
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
+      network?.stop();
       await browser?.close().catch(() => {});
       await demo?.close().catch(() => {});
     })();
@@ -157,7 +159,7 @@ export async function startPreview(
     browser = opened;
     const { context, page, session, mainFrameId } = opened;
     refuseCertificateProceed(session, mainFrameId);
-    const network = new NetworkActivity(session);
+    network = new NetworkActivity(session);
     // The main frame's documents as they are answered, for the load line.
     const answered = new Map<string, number>();
     session.on('Network.responseReceived', ({ type, frameId, response }) => {

@@ -11,6 +11,7 @@ export class NetworkActivity {
   readonly #open = new Map<string, string>();
   #lastChange = Date.now();
   readonly #wake = new Set<() => void>();
+  #stopped = false;
 
   constructor(session: CDPSession) {
     session.on('Network.requestWillBeSent', ({ requestId, request }) => {
@@ -31,6 +32,17 @@ export class NetworkActivity {
     }
   }
 
+  /**
+   * Ends every wait with false: once the page is gone no event will wake
+   * them, and their timers would keep the process alive until the limit.
+   */
+  stop(): void {
+    this.#stopped = true;
+    for (const wake of [...this.#wake]) {
+      wake();
+    }
+  }
+
   /** The addresses of the requests open now. */
   openRequests(): string[] {
     return [...this.#open.values()];
@@ -43,6 +55,9 @@ export class NetworkActivity {
   async quiet(limitMs: number): Promise<boolean> {
     const deadline = Date.now() + limitMs;
     for (;;) {
+      if (this.#stopped) {
+        return false;
+      }
       const now = Date.now();
       const quietFor = now - this.#lastChange;
       if (this.#open.size === 0 && quietFor >= QUIET_MS) {
