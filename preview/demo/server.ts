@@ -85,9 +85,19 @@ export async function startDemoServer(
   await ensureClientBuilt();
   const clientFiles = await clientModuleFiles();
   const requests: SeenRequest[] = [];
+  // Cleared on close, so that a slow answer still waiting cannot keep the
+  // process alive after the server is gone.
+  const slowTimers = new Set<ReturnType<typeof setTimeout>>();
   const slowResource =
     options.slowResource ??
-    (() => new Promise<void>(resolve => setTimeout(resolve, 2000)));
+    (() =>
+      new Promise<void>(resolve => {
+        const timer = setTimeout(() => {
+          slowTimers.delete(timer);
+          resolve();
+        }, 2000);
+        slowTimers.add(timer);
+      }));
   let port = 0;
 
   const serveRequest = async (req: IncomingMessage, res: ServerResponse) => {
@@ -187,6 +197,10 @@ export async function startDemoServer(
     requests,
     close: () =>
       new Promise<void>(resolve => {
+        for (const timer of slowTimers) {
+          clearTimeout(timer);
+        }
+        slowTimers.clear();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
