@@ -7,6 +7,7 @@ import { startPreview, type Preview } from './host';
 import { imageKindOf } from './images';
 import {
   callerFolder,
+  cameraBehaviour,
   imageFile,
   resolveOptions,
   type CameraBehaviour,
@@ -211,16 +212,11 @@ export async function launch(
     back: () => started.back(),
     reload: () => started.reload(),
     nextCapture(shot) {
-      if (shot === 'cancel' || shot === 'deny' || shot === 'fail') {
-        captures.push({ kind: shot });
-      } else if (typeof shot === 'string') {
-        captures.push({
-          kind: 'file',
-          path: imageFile(shot, 'nextCapture file', cwd),
-        });
-      } else {
-        captures.push({ kind: 'file', path: shotFile(shot) });
-      }
+      captures.push(
+        typeof shot === 'string'
+          ? cameraBehaviour(shot, 'nextCapture file', cwd)
+          : { kind: 'file', path: shotFile(shot) },
+      );
     },
     nextSheetAnswer(answer) {
       if (!SHEET_ANSWERS.includes(answer)) {

@@ -60,13 +60,18 @@ function abbreviate(value: unknown): unknown {
 }
 
 /** The answer's detail as one readable line, long texts (the photo) shortened. */
-export function describeAnswer(event: BridgeEvent): string {
+function describeAnswer(event: BridgeEvent): string {
   return JSON.stringify(abbreviate(event));
+}
+
+/** Which answer a line is about, for the lines that leave out its detail. */
+function answerName(event: BridgeEvent): string {
+  return `${event.type} for ${JSON.stringify(event.requestId)}`;
 }
 
 /** What the page did with an answer that reached it, as its script said. */
 export function describeSent(event: BridgeEvent, pageResult: unknown): string {
-  const answer = `${event.type} for ${JSON.stringify(event.requestId)}`;
+  const answer = answerName(event);
   switch (pageDeliveryOf(pageResult)) {
     case 'delivered':
       return `bridge answer delivered: ${describeAnswer(event)}`;
@@ -131,7 +136,7 @@ function parses(text: string): boolean {
 }
 
 export function describeDropped(event: BridgeEvent, drop: AnswerDrop): string {
-  const answer = `${event.type} for ${JSON.stringify(event.requestId)}`;
+  const answer = answerName(event);
   if (drop.reason === 'page_loading') {
     return `bridge answer dropped: ${answer}: it was ready while a page was loading`;
   }

@@ -295,11 +295,16 @@ function screenshotTarget(path: string, cwd: string): string {
   return full;
 }
 
-function camera(value: string, cwd: string): CameraBehaviour {
+/** A camera keyword (cancel, deny, fail), or else the image file it gives. */
+export function cameraBehaviour(
+  value: string,
+  what: string,
+  cwd: string,
+): CameraBehaviour {
   if (value === 'cancel' || value === 'deny' || value === 'fail') {
     return { kind: value };
   }
-  return { kind: 'file', path: imageFile(value, '--camera file', cwd) };
+  return { kind: 'file', path: imageFile(value, what, cwd) };
 }
 
 function sheet(value: string): SheetBehaviour {
@@ -338,7 +343,7 @@ export function resolveOptions(
     camera:
       settings.camera === undefined
         ? { kind: 'file', path: DEFAULT_CAMERA_FILE }
-        : camera(settings.camera, cwd),
+        : cameraBehaviour(settings.camera, '--camera file', cwd),
     gallery:
       settings.gallery === undefined
         ? DEFAULT_GALLERY_DIR

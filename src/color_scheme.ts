@@ -1,6 +1,7 @@
-// The app's colours, free of any UI toolkit so that every host can draw with
-// them: the phone maps them onto react-native-paper's theme, the preview
-// paints its surfaces with them.
+// The roles of the app's scheme (light_colors.ts) that the native surfaces
+// are drawn with, free of any UI toolkit: the preview paints its overlay and
+// sheet with them; the phone's sheet takes the same roles from paper's theme,
+// which theme.ts builds from the whole scheme.
 import { LIGHT_COLORS } from './light_colors';
 
 /** The roles the native surfaces (overlay, source sheet) are drawn with. */

@@ -7,11 +7,12 @@ import {
   MAX_REQUEST_LENGTH,
   REQUEST_TYPES,
   answerTypeOf,
-  appRequestType,
   hasAppToken,
   isBridgeErrorCode,
   isPlainObject,
+  isRecord,
   jsonProblem,
+  requestTypeFacts,
   type BridgeRequestMap,
   type CameraCapturePayload,
   type CapturedPhoto,
@@ -82,10 +83,6 @@ export interface BridgeClient {
   photoToFile(photo: CapturedPhoto): File;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // Says nothing of the type, so that callers keep theirs.
 function isOptions(options: unknown): boolean {
   return options === undefined || isRecord(options);
@@ -111,7 +108,7 @@ function checkedPayload(payload: unknown, type: string): unknown {
       `A bridge request payload must be JSON as it is: ${problem}.`,
     );
   }
-  const typeProblem = appRequestType(type)?.payloadProblem(
+  const typeProblem = requestTypeFacts(type)?.payloadProblem(
     payload as JsonObject,
   );
   if (typeProblem != null) {
@@ -122,7 +119,7 @@ function checkedPayload(payload: unknown, type: string): unknown {
 
 function checkedTimeout(timeoutMs: unknown, type: string): number {
   if (timeoutMs === undefined) {
-    return appRequestType(type)?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    return requestTypeFacts(type)?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
   if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) {
     throw new TypeError('timeoutMs must be a number greater than zero.');
@@ -206,7 +203,7 @@ function answerIn(
     if (detail.status !== 'success') {
       return null;
     }
-    const facts = appRequestType(requestType);
+    const facts = requestTypeFacts(requestType);
     if (facts !== undefined) {
       const checked = facts.checkSuccess(detail.payload);
       return 'ok' in checked ? { payload: checked.ok } : null;

@@ -6,12 +6,13 @@ import {
   BRIDGE_ERROR_CODES,
   BRIDGE_EVENT_NAME,
   answerEvent,
-  appRequestType,
+  isAppRequestType,
   isBridgeErrorCode,
   isPlainObject,
   jsonProblem,
   mergeUserAgent,
   readRequest,
+  requestTypeFacts,
   type AppRequestMap,
   type AppRequestType,
   type BridgeEvent,
@@ -104,8 +105,8 @@ const DEFAULT_ANSWERS: {
 };
 
 function defaultAnswer(type: string): FakeAnswer {
-  return appRequestType(type) !== undefined
-    ? (DEFAULT_ANSWERS[type as AppRequestType] as FakeAnswer)
+  return isAppRequestType(type)
+    ? (DEFAULT_ANSWERS[type] as FakeAnswer)
     : { errorCode: 'unsupported' };
 }
 
@@ -143,7 +144,7 @@ function checkedAnswer(type: string, answer: unknown): FakeAnswer {
           )}`,
         );
   }
-  const facts = appRequestType(type);
+  const facts = requestTypeFacts(type);
   if (facts !== undefined) {
     const checked = facts.checkSuccess(answer.payload);
     // The checked copy, so the page gets only the type's keys, in order.

@@ -44,15 +44,21 @@ export type JsonValue =
 
 export type JsonObject = { [key: string]: JsonValue };
 
-export function isJsonObject(value: unknown): value is JsonObject {
+/** An object other than an array, of any kind: the shape of a JSON object. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A parsed JSON value that is an object. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return isRecord(value);
 }
 
 /** A plain object of any realm: its prototype is Object.prototype or none. */
 export function isPlainObject(
   value: unknown,
 ): value is Record<string, unknown> {
-  if (!isJsonObject(value)) {
+  if (!isRecord(value)) {
     return false;
   }
   const proto: unknown = Object.getPrototypeOf(value);
@@ -489,14 +495,17 @@ export const REQUEST_TYPES: {
   },
 };
 
+/** Whether the app serves this type. */
+export function isAppRequestType(type: string): type is AppRequestType {
+  // Own keys only: "toString" or "__proto__" is a type like any other.
+  return Object.prototype.hasOwnProperty.call(REQUEST_TYPES, type);
+}
+
 /** The facts of a type the app serves; undefined for any other text. */
-export function appRequestType(
+export function requestTypeFacts(
   type: string,
 ): RequestTypeFacts<AppRequestType> | undefined {
-  // Own keys only: "toString" or "__proto__" is a type like any other.
-  return Object.prototype.hasOwnProperty.call(REQUEST_TYPES, type)
-    ? REQUEST_TYPES[type as AppRequestType]
-    : undefined;
+  return isAppRequestType(type) ? REQUEST_TYPES[type] : undefined;
 }
 
 /**
@@ -505,7 +514,7 @@ export function appRequestType(
  * "unsupported") echoes its own type.
  */
 export function answerTypeOf(requestType: string): string {
-  return appRequestType(requestType)?.answerType ?? requestType;
+  return requestTypeFacts(requestType)?.answerType ?? requestType;
 }
 
 // The app's mark in the user agent.

@@ -8,7 +8,7 @@ import { isFromTrustedOrigin } from './origin';
 import { answerScript } from './page_scripts';
 import {
   answerEvent,
-  appRequestType,
+  isAppRequestType,
   readRequest,
   type AppRequestMap,
   type AppRequestType,
@@ -86,10 +86,8 @@ async function serve(
     return;
   }
   const { type, requestId, payload } = request;
-  const handler =
-    appRequestType(type) === undefined
-      ? undefined
-      : (handlers[type as AppRequestType] as BridgeHandler<AppRequestType>);
+  const handler: BridgeHandler<AppRequestType> | undefined =
+    isAppRequestType(type) ? handlers[type] : undefined;
   // An answer without a handler is sent before the first wait, so such
   // answers leave in the order their requests came.
   const outcome: Outcome<AppRequestMap[AppRequestType]['answer']> =
