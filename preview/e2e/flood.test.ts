@@ -12,6 +12,8 @@ jest.setTimeout(90_000);
 const HEAP_MB = 160;
 const POSTS = 48;
 const POST_MIB = 8;
+// One text through each way around TazuBridge, each more than that heap holds.
+const RAW_POST_MIB = 128;
 
 const FLOOD_PAGE = `<!doctype html>
 <title>flood</title>
@@ -29,18 +31,75 @@ fetch('/held').then(response => response.text()).then(() => {
 });
 </script>`;
 
+// Texts straight through playwright's own page globals under the channel,
+// around TazuBridge's cut: the carrier every binding call goes through, the
+// binding's own global, their controller, and the carrier of a same-origin
+// frame and of a popup. Each is called; none may bring its text to the
+// preview whole.
+const RAW_FLOOD_PAGE = `<!doctype html>
+<title>raw flood</title>
+<iframe src="/blank"></iframe>
+<script>
+window.addEventListener('tazu-native-bridge', event => {
+  console.log('answered ' + event.detail.requestId);
+});
+const channel = '__tazuChannel_TazuBridge';
+const payload = text =>
+  JSON.stringify({ name: channel, seq: 1, serializedArgs: [text] });
+const opened = new Promise(done => {
+  const popup = window.open('/blank');
+  popup.addEventListener('load', () => done(popup));
+});
+Promise.all([
+  opened,
+  fetch('/held').then(response => response.text()),
+]).then(([popup]) => {
+  const frame = document.querySelector('iframe').contentWindow;
+  const carriers = [
+    text => window.__playwright__binding__(payload(text)),
+    text => window[channel](text),
+    text => window.__playwright__binding__controller__.callBinding(channel, text),
+    text => frame.__playwright__binding__(payload(text)),
+    text => popup.__playwright__binding__(payload(text)),
+  ];
+  const text = 'x'.repeat(${RAW_POST_MIB} * 1024 * 1024);
+  let carried = 0;
+  for (const carry of carriers) {
+    try {
+      carry(text);
+      carried++;
+    } catch {}
+  }
+  console.log('carried ' + carried);
+  TazuBridge.postMessage(JSON.stringify({ type: 'demo.after', requestId: 'after' }));
+});
+</script>`;
+
+const isIgnoredLine = (line: string) =>
+  line.startsWith('bridge request ignored: ');
+
 describe('a page that floods the bridge with large texts', () => {
   let server: PlainDevServer;
 
   beforeAll(async () => {
-    server = await plainDevServer({ '/flood': FLOOD_PAGE });
+    server = await plainDevServer({
+      '/flood': FLOOD_PAGE,
+      '/raw-flood': RAW_FLOOD_PAGE,
+      '/blank': '<!doctype html><title>blank</title>',
+    });
   });
 
   afterAll(async () => {
     await server?.close();
   });
 
-  it('ignores each with its reason, stays alive on a small heap and answers the next request', async () => {
+  /**
+   * Runs the preview at the page on a small heap, lets the page flood once it
+   * has loaded and waits for the answer it asks for afterwards; then quits.
+   */
+  async function flood(
+    path: string,
+  ): Promise<{ out: string[]; code: number | null }> {
     const child = spawn(
       process.execPath,
       [
@@ -48,7 +107,7 @@ describe('a page that floods the bridge with large texts', () => {
         resolve(__dirname, '..', 'start.js'),
         '--headless',
         '--url',
-        `${server.origin}/flood`,
+        `${server.origin}${path}`,
       ],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
@@ -68,25 +127,37 @@ describe('a page that floods the bridge with large texts', () => {
       await until(line => line.startsWith('page loaded: '));
       server.hold.open();
       await until(line => line.startsWith('page console.log: answered after'));
-      const ignored = lines.out.filter(l =>
-        l.startsWith('bridge request ignored: '),
-      );
-      expect(ignored).toEqual(
-        Array(POSTS).fill(
-          "bridge request ignored: over the bridge's limit of 65536 characters",
-        ),
-      );
       child.stdin!.end('quit\n');
       const code = await eventually(
         async () => child.exitCode,
         exitCode => exitCode !== null,
         30_000,
       );
-      expect(code).toBe(0);
+      return { out: lines.out, code };
     } finally {
       if (child.exitCode === null) {
         child.kill('SIGINT');
       }
     }
+  }
+
+  it('ignores each with its reason, stays alive on a small heap and answers the next request', async () => {
+    const { out, code } = await flood('/flood');
+    expect(out.filter(isIgnoredLine)).toEqual(
+      Array(POSTS).fill(
+        "bridge request ignored: over the bridge's limit of 65536 characters",
+      ),
+    );
+    expect(code).toBe(0);
+  });
+
+  it('stays alive on a small heap when the page posts around TazuBridge, and answers the next request', async () => {
+    const { out, code } = await flood('/raw-flood');
+    expect(out).toContainEqual(
+      expect.stringMatching(/^page console\.log: carried 5 /),
+    );
+    // Dropped in the page: none of it reaches the app.
+    expect(out.filter(isIgnoredLine)).toEqual([]);
+    expect(code).toBe(0);
   });
 });

@@ -63,6 +63,37 @@ function bindingTransport(binding: string): string {
   );
 }
 
+/** playwright's (1.66) one page-global function under every exposed binding. */
+const PLAYWRIGHT_CARRIER = '__playwright__binding__';
+
+/**
+ * The longest text the carrier takes: a channel message already cut to one
+ * character over the limit, each character at most six once JSON-escaped,
+ * in playwright's envelope.
+ */
+const MAX_CARRIED_LENGTH = 6 * (MAX_REQUEST_LENGTH + 1) + 4096;
+
+/**
+ * playwright's carrier brings whatever text it is given to this process
+ * whole, and page script can reach it (and the binding's own global and
+ * their controller, which call it) around the channel's cut. Before any
+ * page script of a frame or popup, the carrier is kept in a closure and the
+ * global becomes a fixed function that drops a longer text in the page.
+ */
+function carrierCapScript(): string {
+  return (
+    "(function (name, cap) { 'use strict';" +
+    ' var own = Object.getOwnPropertyDescriptor(window, name);' +
+    // Taken already, by this script of another controller.
+    " if (!own || !own.configurable || typeof own.value !== 'function') return;" +
+    ' var carry = own.value;' +
+    ' Object.defineProperty(window, name, { value: function (payload) {' +
+    " if (typeof payload === 'string' && payload.length <= cap) carry(payload); }," +
+    ' writable: false, configurable: false }); })' +
+    `(${JSON.stringify(PLAYWRIGHT_CARRIER)}, ${MAX_CARRIED_LENGTH});`
+  );
+}
+
 /** Chrome's Android WebView user agent, around the real engine version. */
 export function androidWebViewUserAgent(chromeVersion: string): string {
   return (
@@ -188,6 +219,7 @@ export class ChromiumWebViewController implements WebViewController {
   #userAgent: string;
   #delegate: NavigationDelegate | null = null;
   #fileChooser: FileChooserHandler | null = null;
+  #carrierCapped = false;
   readonly #requests = new Map<
     string,
     { url: string; frameId?: string; document: boolean }
@@ -309,6 +341,11 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#enqueue(async () => {
       const { page, observer } = this.#deps;
       const binding = channelBindingName(name);
+      if (!this.#carrierCapped) {
+        // For the context, so that a popup's documents get it too.
+        await page.context().addInitScript(carrierCapScript());
+        this.#carrierCapped = true;
+      }
       // The binding reaches every frame, so each message says where it came from.
       await page.exposeBinding(
         binding,
