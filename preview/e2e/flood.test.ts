@@ -135,8 +135,16 @@ describe('a page that floods the bridge with large texts', () => {
       );
       return { out: lines.out, code };
     } finally {
-      if (child.exitCode === null) {
+      // Waited for: a preview left running keeps Jest's worker from exiting.
+      if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGINT');
+        const stopped = await eventually(
+          async () => child.exitCode ?? child.signalCode,
+          end => end !== null,
+        );
+        if (stopped === null) {
+          child.kill('SIGKILL');
+        }
       }
     }
   }
