@@ -38,8 +38,8 @@ import type { PlatformBase64 } from '../src/platform/ports';
 import { makeLoopbackCertificate } from '../preview/certificate';
 import { chromiumArgs, findChromium } from '../preview/chromium';
 import { startDemoServer } from '../preview/demo/server';
-import { startPreview, VIEWPORT } from '../preview/host';
-import { resolveOptions } from '../preview/options';
+import { VIEWPORT } from '../preview/host';
+import { startPreview } from '../preview/session';
 import {
   formatReport,
   interleave,
@@ -153,14 +153,14 @@ async function main(): Promise<void> {
   // The preview's lines go where a terminal's would, written as they come.
   const sink = openSync('/dev/null', 'w');
   const write = (line: string) => writeSync(sink, `${line}\n`);
-  const preview = await startPreview(
-    // The photo is written before each round, after the options are read.
-    {
-      ...resolveOptions({ headless: true }, {}),
-      camera: { kind: 'file', path: camera },
-    },
-    { out: write, err: write },
-  );
+  // The photo is written before each round, after the options are read:
+  // a JPEG's first bytes, for the option's check, until then.
+  writeFileSync(camera, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+  const preview = await startPreview({
+    headless: true,
+    camera,
+    onLine: line => write(line.text),
+  });
   const certificate = await makeLoopbackCertificate();
   const server = await startDemoServer({ certificate });
   try {
@@ -168,7 +168,7 @@ async function main(): Promise<void> {
     const page = preview.page;
     await page.evaluate(
       `location.href = ${JSON.stringify(
-        `${preview.demo!.origin}/corvane/load`,
+        `${preview.internal.demo!.origin}/corvane/load`,
       )}`,
     );
     await page.waitForFunction('typeof window.post === "function"');
@@ -211,7 +211,7 @@ async function main(): Promise<void> {
 
     const plain = await page.context().newPage();
     const session = await page.context().newCDPSession(plain);
-    const origin = preview.demo!.origin;
+    const origin = preview.internal.demo!.origin;
     const camera64 = new Map(
       [...photos].map(([mb, bytes]) => [mb, bytes.toString('base64')]),
     );

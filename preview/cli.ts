@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 
-import { launch, type CorvanePreview } from './api';
+import { startPreview, type CorvanePreview } from './session';
 import { banner } from './banner';
 import { ChromiumNotFoundError } from './chromium';
 import { OptionError, readCommandLine, USAGE } from './options';
@@ -58,7 +58,7 @@ async function start(): Promise<CorvanePreview | number> {
       io.out(USAGE);
       return 0;
     }
-    return await launch({
+    return await startPreview({
       ...settings,
       onLine: line => (line.stream === 'out' ? io.out : io.err)(line.text),
     });
@@ -85,25 +85,6 @@ async function main(): Promise<number> {
   if (process.stderr.isTTY && !options.once) {
     io.err(banner(options, running.startUrl));
   }
-  if (options.once) {
-    try {
-      const result = await running.check({
-        failOnConsoleError: options.failOnConsoleError,
-      });
-      if (result.settled === false) {
-        io.err(
-          'preview: --once: the network was still busy at the time limit; judged on what came so far',
-        );
-      }
-      for (const reason of result.reasons) {
-        io.err(`preview: --once failed: ${reason}`);
-      }
-      return result.exitCode;
-    } finally {
-      await running.close();
-    }
-  }
-
   let quit: (code: number) => void = () => {};
   // Closing makes the app's own exit settle too: the first reason wins.
   let quitting: number | null = null;
@@ -116,8 +97,11 @@ async function main(): Promise<number> {
     process.once('SIGTERM', () => quit(143));
   });
 
-  const lines = createInterface({ input: process.stdin, terminal: false });
-  lines.on('line', line => {
+  // --once ends by itself and reads no commands.
+  const lines = options.once
+    ? null
+    : createInterface({ input: process.stdin, terminal: false });
+  lines?.on('line', line => {
     const word = line.trim();
     if (word === '') {
       return;
@@ -136,7 +120,7 @@ async function main(): Promise<number> {
     const code = await Promise.race([running.exited, interrupted]);
     return quitting ?? code;
   } finally {
-    lines.close();
+    lines?.close();
     await running.close();
   }
 }

@@ -17,17 +17,13 @@ import {
   describeRequest,
   describeSent,
   plainHttpNote,
-  printableIo,
   remoteDebuggingLine,
   type PreviewIo,
 } from './lines';
-import type {
-  CameraBehaviour,
-  PreviewOptions,
-  SheetBehaviour,
-} from './options';
+import type { PreviewOptions } from './options';
 import { logPageMessages, type PageProblem } from './page_log';
 import { remoteDebuggingPort } from './remote_debugging';
+import type { ScriptedDevice } from './scripted_device';
 import { NetworkActivity } from './settle';
 import { writeScreenshot } from './screenshot';
 import { openBrowserPage, type BrowserPage } from './platform/browser_page';
@@ -46,32 +42,23 @@ import {
 } from './platform/web_view_controller';
 
 export type { PreviewIo } from './lines';
+export { VIEWPORT } from './platform/browser_page';
 
-/** Seams for tests: the environment, and gates that hold slow work back. */
-export interface PreviewHooks {
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly cameraGate?: () => Promise<void>;
-  /** What each capture does, read when the camera answers. */
-  readonly cameraScript?: () => CameraBehaviour;
-  /** How the sheet is answered, read as each file input opens it. */
-  readonly sheetScript?: () => SheetBehaviour;
-  /** The album's files, read at each pick; null for the gallery folder's. */
-  readonly galleryFiles?: () => readonly string[] | null;
-  readonly slowResource?: () => Promise<void>;
-}
+type Env = Readonly<Record<string, string | undefined>>;
 
-export interface Preview {
+/**
+ * What a running preview is made of, beyond its public face: what only this
+ * repository's suites and benches read.
+ */
+export interface PreviewInternals {
   readonly startUrl: string;
   readonly demo: DemoServer | null;
   readonly page: Page;
   /** The preview's own CDP session on the page (Page, Runtime, Network on). */
   readonly session: CDPSession;
   readonly state: _TazuWebviewPageState;
-  /** Chromium's remote debugging address, with --remote-debugging-port. */
   readonly remoteDebugging: string | null;
-  /** Settles with the exit code once the app has left or the window closed. */
   readonly exited: Promise<number>;
-  /** Settles once the first page has finished (and the screenshot is written). */
   readonly firstPageLoaded: Promise<void>;
   /** Whether the first page failed to load (Chromium's error page came instead). */
   firstLoadFailed(): boolean;
@@ -81,9 +68,9 @@ export interface Preview {
   problems(): readonly PageProblem[];
   /** Its open requests, and a wait until none has been open for a while. */
   readonly network: NetworkActivity;
-  /** System back. */
+  /** The camera, the sheet and the album, as scripted. */
+  readonly device: ScriptedDevice;
   back(): Promise<void>;
-  /** Reloads the page shown, as a pull-to-refresh would. */
   reload(): Promise<void>;
   /** What the native surfaces show now. */
   surfaces(): Promise<SurfaceState>;
@@ -91,240 +78,405 @@ export interface Preview {
   surfaceMetrics(): Promise<SurfaceMetrics>;
   /** How often the source sheet has been shown. */
   sheetsShown(): number;
-  /** Closes the browser and the server; safe to call more than once. */
+  /** Holds the demo site's slow resource until `wait` settles. */
+  holdSlowResource(wait: (() => Promise<void> | undefined) | null): void;
   close(): Promise<void>;
 }
 
-export { VIEWPORT } from './platform/browser_page';
+export interface HostSettings {
+  readonly options: PreviewOptions;
+  /** Where the lines go, already made printable. */
+  readonly io: PreviewIo;
+  readonly device: ScriptedDevice;
+  readonly env: Env;
+}
+
+/** What the host owns and closes, each once it is there. */
+interface Owned {
+  demo: DemoServer | null;
+  browser: BrowserPage | null;
+  network: NetworkActivity | null;
+  closing: Promise<void> | null;
+}
+
+function closeOwned(owned: Owned): Promise<void> {
+  owned.closing ??= (async () => {
+    owned.network?.stop();
+    await owned.browser?.close().catch(() => {});
+    await owned.demo?.close().catch(() => {});
+  })();
+  return owned.closing;
+}
+
+interface Site {
+  readonly demo: DemoServer | null;
+  readonly startUrl: string;
+  /** SPKI pins of the certificates the browser trusts. */
+  readonly pins: readonly string[];
+}
+
+/** The start address: the one given, or the demo site's, started here. */
+async function startSite(
+  options: PreviewOptions,
+  slowResource: () => Promise<void> | undefined,
+): Promise<Site> {
+  const pins: string[] = [];
+  let demo: DemoServer | null = null;
+  if (options.url === null) {
+    const certificate = await makeLoopbackCertificate();
+    pins.push(certificate.spkiPin);
+    demo = await startDemoServer({ certificate, slowResource });
+  }
+  if (options.trustCert !== null) {
+    pins.push(spkiPin(readFileSync(options.trustCert)));
+  }
+  return { demo, startUrl: options.url ?? (demo as DemoServer).startUrl, pins };
+}
+
+interface Tab {
+  readonly opened: BrowserPage;
+  readonly network: NetworkActivity;
+  readonly problems: PageProblem[];
+  /** The main frame's documents as they are answered, for the load line. */
+  readonly answered: Map<string, number>;
+  readonly remoteDebugging: string | null;
+}
+
+/** Chromium and its one page, heard from before anything loads. */
+async function openTab(
+  { options, io, env }: HostSettings,
+  site: Site,
+  executablePath: string,
+  owned: Owned,
+): Promise<Tab> {
+  const debuggingPort =
+    options.remoteDebuggingPort === null
+      ? null
+      : await remoteDebuggingPort(options.remoteDebuggingPort);
+  const problems: PageProblem[] = [];
+  const opened = await openBrowserPage({
+    executablePath,
+    headless: options.headless,
+    pins: site.pins,
+    devtools: options.devtools,
+    remoteDebuggingPort: debuggingPort,
+    env,
+    onSession: session =>
+      logPageMessages(session, io, problem => problems.push(problem)),
+  });
+  owned.browser = opened;
+  const { session, mainFrameId } = opened;
+  refuseCertificateProceed(session, mainFrameId);
+  const network = new NetworkActivity(session);
+  owned.network = network;
+  const answered = new Map<string, number>();
+  session.on('Network.responseReceived', ({ type, frameId, response }) => {
+    if (type === 'Document' && frameId === mainFrameId) {
+      answered.set(response.url, response.status);
+    }
+  });
+  if (debuggingPort !== null) {
+    io.err(await remoteDebuggingLine(debuggingPort));
+  }
+  return {
+    opened,
+    network,
+    problems,
+    answered,
+    remoteDebugging:
+      debuggingPort === null ? null : `http://127.0.0.1:${debuggingPort}`,
+  };
+}
+
+/** How the run ends: the exit code, once everything is closed. */
+function watchExit(
+  tab: Tab,
+  owned: Owned,
+  io: PreviewIo,
+): { exited: Promise<number>; finish(code: number): void } {
+  let resolveExit: (code: number) => void = () => {};
+  const exited = new Promise<number>(resolve => {
+    resolveExit = resolve;
+  });
+  const finish = (code: number) => {
+    closeOwned(owned).then(() => resolveExit(code));
+  };
+  // Closing the window leaves the app; a browser that dies ends it too.
+  tab.opened.page.on('close', () => finish(0));
+  tab.opened.context.on('close', () => {
+    if (owned.closing === null) {
+      io.err('The browser went away.');
+      finish(1);
+    }
+  });
+  return { exited, finish };
+}
+
+/** The first page: when it finished, whether it failed, its status. */
+class FirstLoad {
+  readonly loaded: Promise<void>;
+  #resolve: () => void = () => {};
+  #seen = false;
+  failed = false;
+  status: number | null = null;
+
+  constructor() {
+    this.loaded = new Promise<void>(resolve => {
+      this.#resolve = resolve;
+    });
+  }
+
+  get seen(): boolean {
+    return this.#seen;
+  }
+
+  /** Marks the first load; true for that one, false for every later one. */
+  mark(status: number | null): boolean {
+    if (this.#seen) {
+      return false;
+    }
+    this.#seen = true;
+    this.status = status;
+    return true;
+  }
+
+  settle(): void {
+    this.#resolve();
+  }
+}
+
+/** The app's screen and page state, as the host holds them. */
+interface App {
+  surfaces: NativeSurfaces | null;
+  state: _TazuWebviewPageState | null;
+}
+
+/** System back: the sheet closes first, else the app's own back runs. */
+async function systemBack(app: App): Promise<void> {
+  if (app.surfaces?.isSheetOpen) {
+    app.surfaces.dismissSheet();
+    return;
+  }
+  await app.state?.onSystemBack();
+}
+
+interface PlatformParts {
+  readonly options: PreviewOptions;
+  readonly io: PreviewIo;
+  readonly device: ScriptedDevice;
+  readonly tab: Tab;
+  readonly startUrl: string;
+  readonly surfaces: NativeSurfaces;
+  readonly firstLoad: FirstLoad;
+  readonly app: App;
+  readonly isOpen: () => boolean;
+  readonly leave: () => void;
+}
+
+/** The screenshot after the first page, if one was asked for. */
+async function afterFirstLoad(parts: PlatformParts): Promise<void> {
+  const { options, tab, surfaces, io } = parts;
+  if (options.screenshot !== null) {
+    await surfaces.settled;
+    await writeScreenshot(
+      {
+        page: tab.opened.page,
+        session: tab.opened.session,
+        headless: options.headless,
+      },
+      options.screenshot,
+    );
+    io.out(`screenshot written: ${options.screenshot}`);
+  }
+}
+
+/** The web view over the tab, telling the lines what it sees. */
+function buildController(
+  parts: PlatformParts,
+  trustedOrigin: string,
+): ChromiumWebViewController {
+  const { tab, io, firstLoad, options } = parts;
+  const { page, session, mainFrameId, browser } = tab.opened;
+  return new ChromiumWebViewController({
+    page,
+    trustedOrigin,
+    session,
+    mainFrameId,
+    defaultUserAgent: androidWebViewUserAgent(browser.version()),
+    uriToPath,
+    observer: {
+      onPageLoaded(url) {
+        const status = tab.answered.get(url) ?? null;
+        tab.answered.clear();
+        io.out(describeLoad(url, status));
+        if (firstLoad.mark(status)) {
+          afterFirstLoad(parts)
+            .catch(error => io.err(`Screenshot failed: ${String(error)}`))
+            .finally(() => firstLoad.settle());
+        }
+      },
+      onChannelMessage(_channel, message) {
+        io.out(describeRequest(message));
+      },
+      onResourceError(error) {
+        if (!firstLoad.seen && error.isForMainFrame) {
+          firstLoad.failed = true;
+        }
+        io.err(describeLoadFailure(error, options.trustCert));
+      },
+      onFileChooserAnswered(params, paths) {
+        io.out(describeFileChooser(params, paths));
+      },
+      onFileChooserError(error) {
+        io.err(`File chooser not answered: ${String(error)}`);
+      },
+    },
+  });
+}
+
+/** The ports the app core runs on, over Chromium and the scripted device. */
+function buildPlatform(parts: PlatformParts): Platform {
+  const { io, device, surfaces, app } = parts;
+  const trustedOrigin = trustedOriginOf(parts.startUrl);
+  const controller = buildController(parts, trustedOrigin);
+  const picker = createPreviewImagePicker(device);
+  const screen = createPreviewPageHost({
+    surfaces,
+    sheetAnswer: () => device.sheetAnswer(),
+    isLoading: () => app.state?._isLoading ?? true,
+    isOpen: parts.isOpen,
+    writeDiagnostic: line => io.err(line),
+    leave: parts.leave,
+  });
+  const host: PageHost = {
+    ...screen,
+    bridgeRequestIgnored(message, reason) {
+      io.out(
+        `bridge request ignored: ${describeIgnored(
+          message,
+          reason,
+          trustedOrigin,
+        )}`,
+      );
+    },
+    bridgeAnswerSent(event, pageResult) {
+      io.out(describeSent(event, pageResult));
+    },
+    bridgeAnswerDropped(event, drop) {
+      io.out(describeDropped(event, drop));
+    },
+  };
+  return {
+    host,
+    createWebViewController: () => controller,
+    createImagePicker: () => picker,
+  };
+}
+
+interface StartedApp {
+  readonly state: _TazuWebviewPageState;
+  readonly surfaces: NativeSurfaces;
+  readonly firstLoad: FirstLoad;
+  readonly exited: Promise<number>;
+  back(): Promise<void>;
+}
+
+/** The surfaces, the platform and the page state, started on the tab. */
+async function startApp(
+  { options, io, device }: HostSettings,
+  site: Site,
+  tab: Tab,
+  owned: Owned,
+): Promise<StartedApp> {
+  const { exited, finish } = watchExit(tab, owned, io);
+  const { page, session, mainFrameId } = tab.opened;
+  const app: App = { surfaces: null, state: null };
+  const back = () => systemBack(app);
+  const surfaces = await NativeSurfaces.install(session, mainFrameId, {
+    onBack: () => {
+      back().catch(error => io.err(`Uncaught error: ${String(error)}`));
+    },
+  });
+  app.surfaces = surfaces;
+  const firstLoad = new FirstLoad();
+  const platform = buildPlatform({
+    options,
+    io,
+    device,
+    tab,
+    startUrl: site.startUrl,
+    surfaces,
+    firstLoad,
+    app,
+    isOpen: () => owned.closing === null && !page.isClosed(),
+    leave: () => finish(0),
+  });
+  const state = new _TazuWebviewPageState(platform, {
+    startUrl: site.startUrl,
+    userAgentToken: USER_AGENT_TOKEN,
+  });
+  app.state = state;
+  state.startUp();
+  return { state, surfaces, firstLoad, exited, back };
+}
 
 /**
  * Runs the app core in Chromium: starts the demo site unless an address was
  * given, launches the browser, builds the platform and starts the page state.
+ * Everything is closed again if a step fails.
  */
-export async function startPreview(
-  options: PreviewOptions,
-  given: PreviewIo,
-  hooks: PreviewHooks = {},
-): Promise<Preview> {
-  const io = printableIo(given);
-  const executablePath = findChromium(hooks.env ?? process.env);
-  let demo: DemoServer | null = null;
-  let browser: BrowserPage | null = null;
-  let network: NetworkActivity | null = null;
-  let closing: Promise<void> | null = null;
-  const close = () => {
-    closing ??= (async () => {
-      network?.stop();
-      await browser?.close().catch(() => {});
-      await demo?.close().catch(() => {});
-    })();
-    return closing;
+export async function startHost(
+  settings: HostSettings,
+): Promise<PreviewInternals> {
+  const { options, io, env } = settings;
+  // Looked for first, so that a machine without one is told before anything starts.
+  const executablePath = findChromium(env);
+  const owned: Owned = {
+    demo: null,
+    browser: null,
+    network: null,
+    closing: null,
   };
-
+  const close = () => closeOwned(owned);
+  let slowHold: (() => Promise<void> | undefined) | null = null;
   try {
-    const pins: string[] = [];
-    if (options.url === null) {
-      const certificate = await makeLoopbackCertificate();
-      pins.push(certificate.spkiPin);
-      demo = await startDemoServer({
-        certificate,
-        slowResource: hooks.slowResource,
-      });
-    }
-    if (options.trustCert !== null) {
-      pins.push(spkiPin(readFileSync(options.trustCert)));
-    }
-    const startUrl = options.url ?? (demo as DemoServer).startUrl;
-
-    const note = plainHttpNote(startUrl);
+    const site = await startSite(options, () => slowHold?.());
+    owned.demo = site.demo;
+    const note = plainHttpNote(site.startUrl);
     if (note !== null) {
       io.err(note);
     }
-    const debuggingPort =
-      options.remoteDebuggingPort === null
-        ? null
-        : await remoteDebuggingPort(options.remoteDebuggingPort);
-    const problems: PageProblem[] = [];
-
-    const opened = await openBrowserPage({
-      executablePath,
-      headless: options.headless,
-      pins,
-      devtools: options.devtools,
-      remoteDebuggingPort: debuggingPort,
-      env: hooks.env,
-      onSession: session =>
-        logPageMessages(session, io, problem => problems.push(problem)),
-    });
-    browser = opened;
-    const { context, page, session, mainFrameId } = opened;
-    refuseCertificateProceed(session, mainFrameId);
-    network = new NetworkActivity(session);
-    // The main frame's documents as they are answered, for the load line.
-    const answered = new Map<string, number>();
-    session.on('Network.responseReceived', ({ type, frameId, response }) => {
-      if (type === 'Document' && frameId === mainFrameId) {
-        answered.set(response.url, response.status);
-      }
-    });
-    const remoteDebugging =
-      debuggingPort === null ? null : `http://127.0.0.1:${debuggingPort}`;
-    if (debuggingPort !== null) {
-      io.err(await remoteDebuggingLine(debuggingPort));
-    }
-
-    let resolveExit: (code: number) => void = () => {};
-    const exited = new Promise<number>(resolve => {
-      resolveExit = resolve;
-    });
-    const finish = (code: number) => {
-      close().then(() => resolveExit(code));
-    };
-    // Closing the window leaves the app; a browser that dies ends it too.
-    page.on('close', () => finish(0));
-    context.on('close', () => {
-      if (closing === null) {
-        io.err('The browser went away.');
-        finish(1);
-      }
-    });
-
-    let state: _TazuWebviewPageState | null = null;
-    const back = async () => {
-      if (surfaces.isSheetOpen) {
-        surfaces.dismissSheet();
-        return;
-      }
-      await state?.onSystemBack();
-    };
-    const surfaces = await NativeSurfaces.install(session, mainFrameId, {
-      onBack: () => {
-        back().catch(error => io.err(`Uncaught error: ${String(error)}`));
-      },
-    });
-
-    let firstLoaded: () => void = () => {};
-    const firstPageLoaded = new Promise<void>(resolve => {
-      firstLoaded = resolve;
-    });
-    let seenFirstLoad = false;
-    let firstLoadFailed = false;
-    let firstPageStatus: number | null = null;
-    const onFirstLoad = async () => {
-      if (options.screenshot !== null) {
-        await surfaces.settled;
-        await writeScreenshot(
-          { page, session, headless: options.headless },
-          options.screenshot,
-        );
-        io.out(`screenshot written: ${options.screenshot}`);
-      }
-    };
-
-    const trustedOrigin = trustedOriginOf(startUrl);
-    const controller = new ChromiumWebViewController({
-      page,
-      trustedOrigin,
-      session,
-      mainFrameId,
-      defaultUserAgent: androidWebViewUserAgent(opened.browser.version()),
-      uriToPath,
-      observer: {
-        onPageLoaded(url) {
-          const status = answered.get(url) ?? null;
-          answered.clear();
-          io.out(describeLoad(url, status));
-          if (!seenFirstLoad) {
-            seenFirstLoad = true;
-            firstPageStatus = status;
-            onFirstLoad()
-              .catch(error => io.err(`Screenshot failed: ${String(error)}`))
-              .finally(firstLoaded);
-          }
-        },
-        onChannelMessage(_channel, message) {
-          io.out(describeRequest(message));
-        },
-        onResourceError(error) {
-          if (!seenFirstLoad && error.isForMainFrame) {
-            firstLoadFailed = true;
-          }
-          io.err(describeLoadFailure(error, options.trustCert));
-        },
-        onFileChooserAnswered(params, paths) {
-          io.out(describeFileChooser(params, paths));
-        },
-        onFileChooserError(error) {
-          io.err(`File chooser not answered: ${String(error)}`);
-        },
-      },
-    });
-    const picker = createPreviewImagePicker({
-      camera: options.camera,
-      galleryDir: options.gallery,
-      cameraGate: hooks.cameraGate,
-      cameraScript: hooks.cameraScript,
-      galleryFiles: hooks.galleryFiles,
-    });
-    const screen = createPreviewPageHost({
-      surfaces,
-      sheet: options.sheet,
-      sheetScript: hooks.sheetScript,
-      isLoading: () => state?._isLoading ?? true,
-      isOpen: () => closing === null && !page.isClosed(),
-      writeDiagnostic: line => io.err(line),
-      leave: () => finish(0),
-    });
-    const host: PageHost = {
-      ...screen,
-      bridgeRequestIgnored(message, reason) {
-        io.out(
-          `bridge request ignored: ${describeIgnored(
-            message,
-            reason,
-            trustedOrigin,
-          )}`,
-        );
-      },
-      bridgeAnswerSent(event, pageResult) {
-        io.out(describeSent(event, pageResult));
-      },
-      bridgeAnswerDropped(event, drop) {
-        io.out(describeDropped(event, drop));
-      },
-    };
-    const platform: Platform = {
-      host,
-      createWebViewController: () => controller,
-      createImagePicker: () => picker,
-    };
-    state = new _TazuWebviewPageState(platform, {
-      startUrl,
-      userAgentToken: USER_AGENT_TOKEN,
-    });
-    state.startUp();
-    const started = state;
-
+    const tab = await openTab(settings, site, executablePath, owned);
+    const { state, surfaces, firstLoad, exited, back } = await startApp(
+      settings,
+      site,
+      tab,
+      owned,
+    );
     return {
-      startUrl,
-      demo,
-      page,
-      session,
-      state: started,
-      remoteDebugging,
+      startUrl: site.startUrl,
+      demo: site.demo,
+      page: tab.opened.page,
+      session: tab.opened.session,
+      state,
+      remoteDebugging: tab.remoteDebugging,
       exited,
-      firstPageLoaded,
-      firstLoadFailed: () => firstLoadFailed,
-      firstPageStatus: () => firstPageStatus,
-      problems: () => problems,
-      network,
+      firstPageLoaded: firstLoad.loaded,
+      firstLoadFailed: () => firstLoad.failed,
+      firstPageStatus: () => firstLoad.status,
+      problems: () => tab.problems,
+      network: tab.network,
+      device: settings.device,
       back,
       async reload() {
-        await session.send('Page.reload');
+        await tab.opened.session.send('Page.reload');
       },
       surfaces: () => surfaces.state(),
       surfaceMetrics: () => surfaces.metrics(),
       sheetsShown: () => surfaces.sheetsShown,
+      holdSlowResource(wait) {
+        slowHold = wait;
+      },
       close,
     };
   } catch (error) {

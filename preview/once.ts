@@ -1,4 +1,5 @@
-import type { Preview } from './host';
+import type { PreviewInternals } from './host';
+import type { PreviewIo } from './lines';
 
 /** How long the page may keep requests open after its load before a check ends anyway. */
 export const SETTLE_LIMIT_MS = 30_000;
@@ -32,7 +33,7 @@ export interface CheckOptions {
  * what the page did meanwhile: errors after the load event count too.
  */
 export async function checkFirstPage(
-  preview: Preview,
+  preview: PreviewInternals,
   options: CheckOptions = {},
 ): Promise<CheckResult> {
   const exited = preview.exited.then(code => ({ exited: code }));
@@ -78,4 +79,16 @@ export async function checkFirstPage(
     reasons: counted.map(p => p.line),
     settled: quiet,
   };
+}
+
+/** The lines a check ends with, on the error stream, as --once prints them. */
+export function reportCheck(result: CheckResult, io: PreviewIo): void {
+  if (result.settled === false) {
+    io.err(
+      'preview: --once: the network was still busy at the time limit; judged on what came so far',
+    );
+  }
+  for (const reason of result.reasons) {
+    io.err(`preview: --once failed: ${reason}`);
+  }
 }

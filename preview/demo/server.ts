@@ -34,8 +34,11 @@ export interface SeenRequest extends Seen {
 
 export interface DemoServerOptions {
   readonly certificate: ServerCertificate;
-  /** Holds the slow page's image back until it settles. */
-  readonly slowResource?: () => Promise<void>;
+  /**
+   * Holds the slow page's image back until it settles; undefined from it
+   * (or no function) holds it for two seconds.
+   */
+  readonly slowResource?: () => Promise<void> | undefined;
   /** Holds the start page back until it settles, e.g. so a test sees the app's loading cover. */
   readonly startPageDelay?: () => Promise<void>;
   /** On 127.0.0.1; any free port when not given. */
@@ -88,16 +91,15 @@ export async function startDemoServer(
   // Cleared on close, so that a slow answer still waiting cannot keep the
   // process alive after the server is gone.
   const slowTimers = new Set<ReturnType<typeof setTimeout>>();
-  const slowResource =
-    options.slowResource ??
-    (() =>
-      new Promise<void>(resolve => {
-        const timer = setTimeout(() => {
-          slowTimers.delete(timer);
-          resolve();
-        }, 2000);
-        slowTimers.add(timer);
-      }));
+  const slowResource = () =>
+    options.slowResource?.() ??
+    new Promise<void>(resolve => {
+      const timer = setTimeout(() => {
+        slowTimers.delete(timer);
+        resolve();
+      }, 2000);
+      slowTimers.add(timer);
+    });
   let port = 0;
 
   const serveRequest = async (req: IncomingMessage, res: ServerResponse) => {

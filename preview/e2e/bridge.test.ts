@@ -4,7 +4,6 @@ import {
   CHANNEL_PROBE,
   EXPECTED_CHANNEL,
 } from '../../src/__tests__/support/channel_probe';
-import { startPreview } from '../host';
 import { DEFAULT_CAMERA_FILE } from '../options';
 import { Gate, headlessDemo, previewForEachTest, isLoadOf } from './helpers';
 
@@ -13,17 +12,15 @@ jest.setTimeout(60_000);
 describe('the bridge in Chromium, through the preview', () => {
   let cameraGate: Gate | null = null;
   let cameraOpened = 0;
-  const app = previewForEachTest(io =>
-    startPreview(headlessDemo, io, {
-      cameraGate: () => {
-        cameraOpened++;
-        return cameraGate?.wait() ?? Promise.resolve();
-      },
+  const app = previewForEachTest(headlessDemo, preview =>
+    preview.internal.device.holdCamera(() => {
+      cameraOpened++;
+      return cameraGate?.wait() ?? Promise.resolve();
     }),
   );
 
-  const origin = () => app.preview.demo!.origin;
-  const foreign = () => app.preview.demo!.foreignOrigin;
+  const origin = () => app.preview.internal.demo!.origin;
+  const foreign = () => app.preview.internal.demo!.foreignOrigin;
   const isAnswerLine = (line: string) =>
     line.startsWith('bridge answer delivered: ');
 

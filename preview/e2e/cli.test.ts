@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 
 import { VIEWPORT } from '../host';
+import { LineLog } from '../line_log';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
 import { eventually, Lines, isLoadOf } from './helpers';
 
@@ -36,9 +37,10 @@ function run(args: string[], inTerminal = false): Run {
         },
       )
     : spawn(process.execPath, argv, { stdio: ['pipe', 'pipe', 'pipe'] });
-  const lines = new Lines();
-  createInterface({ input: child.stdout! }).on('line', lines.io.out);
-  createInterface({ input: child.stderr! }).on('line', lines.io.err);
+  const log = new LineLog();
+  const lines = new Lines(log);
+  createInterface({ input: child.stdout! }).on('line', log.io.out);
+  createInterface({ input: child.stderr! }).on('line', log.io.err);
   const started: Run = {
     child,
     lines,

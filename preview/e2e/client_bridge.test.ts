@@ -10,8 +10,8 @@ import type {
 } from '../../client/src/__tests__/contract';
 import { BRIDGE_CHANNEL_NAME } from '../../src/bridge/protocol';
 import { CLIENT_MODULE_PATH } from '../demo/server';
-import { startPreview, type Preview } from '../host';
-import { DEFAULT_CAMERA_FILE, type CameraBehaviour } from '../options';
+import { DEFAULT_CAMERA_FILE } from '../options';
+import { startPreview, type CorvanePreview } from '../session';
 import { channelBindingName } from '../platform/web_view_controller';
 import { pageCall } from './client_harness';
 import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
@@ -32,19 +32,16 @@ interface PageWindow {
 }
 
 describe('the bridge client in Chromium, through the preview', () => {
-  const lines = new Lines();
-  let preview: Preview;
+  let lines: Lines;
+  let preview: CorvanePreview;
   /** While set, each capture waits on a gate of its own in `held`. */
   let holdCamera = false;
   let held: Gate[] = [];
-  /** What the next captures do, in the order the camera answers them. */
-  let script: CameraBehaviour[] = [];
   let slowGate: Gate | null = null;
   let cameraOpened = 0;
 
-  const photo: CameraBehaviour = { kind: 'file', path: DEFAULT_CAMERA_FILE };
-  const origin = () => preview.demo!.origin;
-  const foreign = () => preview.demo!.foreignOrigin;
+  const origin = () => preview.internal.demo!.origin;
+  const foreign = () => preview.internal.demo!.foreignOrigin;
 
   function run<A, R>(
     fn: PageFunction<A, R>,
@@ -71,19 +68,18 @@ describe('the bridge client in Chromium, through the preview', () => {
   }
 
   beforeAll(async () => {
-    preview = await startPreview(headlessDemo, lines.io, {
-      cameraGate: () => {
-        cameraOpened++;
-        if (!holdCamera) {
-          return Promise.resolve();
-        }
-        const gate = new Gate();
-        held.push(gate);
-        return gate.wait();
-      },
-      cameraScript: () => script.shift() ?? photo,
-      slowResource: () => slowGate?.wait() ?? Promise.resolve(),
+    preview = await startPreview(headlessDemo);
+    lines = new Lines(preview);
+    preview.internal.device.holdCamera(() => {
+      cameraOpened++;
+      if (!holdCamera) {
+        return Promise.resolve();
+      }
+      const gate = new Gate();
+      held.push(gate);
+      return gate.wait();
     });
+    preview.internal.holdSlowResource(() => slowGate?.wait());
     await preview.firstPageLoaded;
   });
 
@@ -95,7 +91,6 @@ describe('the bridge client in Chromium, through the preview', () => {
     // A capture still held stays so: its answer would reach a later test's page.
     holdCamera = false;
     held = [];
-    script = [];
     slowGate?.open();
     slowGate = null;
   });
@@ -127,7 +122,7 @@ describe('the bridge client in Chromium, through the preview', () => {
 
   it('gives up with "timeout" on a capture whose answer a reload dropped while the camera was open', async () => {
     holdCamera = true;
-    script = [{ kind: 'cancel' }];
+    preview.nextCapture('cancel');
     // The start page opens the camera, then reloads into a page that loads slowly.
     await run((client: PageClient) => {
       client.capturePhoto().catch(() => {});

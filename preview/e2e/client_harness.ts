@@ -8,8 +8,8 @@ import type {
   PageFunction,
 } from '../../client/src/__tests__/contract';
 import { CLIENT_MODULE_PATH } from '../demo/server';
-import { startPreview, type Preview } from '../host';
-import { DEFAULT_CAMERA_FILE, type CameraBehaviour } from '../options';
+import { startPreview, type CorvanePreview } from '../session';
+import type { CameraShot } from '../scripted_device';
 import { headlessDemo, Lines, isLoadOf } from './helpers';
 
 /** The page source that runs `fn` with the page's client and `arg`. */
@@ -24,13 +24,14 @@ export function pageCall<A, R>(
   })()`;
 }
 
-const BEHAVIOUR: Readonly<
-  Record<Exclude<CameraOutcome, 'no_answer'>, CameraBehaviour>
+/** What the camera is scripted with for each outcome; null for the option's photo. */
+const SHOT: Readonly<
+  Record<Exclude<CameraOutcome, 'no_answer'>, CameraShot | null>
 > = {
-  photo: { kind: 'file', path: DEFAULT_CAMERA_FILE },
-  cancelled: { kind: 'cancel' },
-  permission_denied: { kind: 'deny' },
-  internal_error: { kind: 'fail' },
+  photo: null,
+  cancelled: 'cancel',
+  permission_denied: 'deny',
+  internal_error: 'fail',
 };
 
 export interface PreviewHarness extends ContractHarness {
@@ -46,11 +47,11 @@ export interface PreviewHarness extends ContractHarness {
  * away from the camera would not.
  */
 export function previewHarness(): PreviewHarness {
-  let lines = new Lines();
-  let preview: Preview | null = null;
+  let lines: Lines;
+  let preview: CorvanePreview | null = null;
   let camera: CameraOutcome = 'photo';
 
-  const current = (): Preview => {
+  const current = (): CorvanePreview => {
     if (preview === null) {
       throw new Error('No page is open.');
     }
@@ -58,7 +59,7 @@ export function previewHarness(): PreviewHarness {
   };
   const startUrl = () => current().startUrl;
   const moduleUrl = () =>
-    `${current().demo!.origin}${CLIENT_MODULE_PATH}index.js`;
+    `${current().internal.demo!.origin}${CLIENT_MODULE_PATH}index.js`;
 
   async function load(navigate: () => Promise<unknown>): Promise<void> {
     const from = lines.out.length;
@@ -90,16 +91,20 @@ export function previewHarness(): PreviewHarness {
     async setup() {
       await close();
       camera = 'photo';
-      lines = new Lines();
-      preview = await startPreview(headlessDemo, lines.io, {
-        cameraGate: () =>
-          camera === 'no_answer'
-            ? new Promise<void>(() => {})
-            : Promise.resolve(),
-        cameraScript: () =>
-          BEHAVIOUR[camera === 'no_answer' ? 'photo' : camera],
+      const started = await startPreview(headlessDemo);
+      preview = started;
+      lines = new Lines(started);
+      // Read as each capture opens, so that setCamera holds for every later one.
+      started.internal.device.holdCamera(async () => {
+        if (camera === 'no_answer') {
+          return new Promise<void>(() => {});
+        }
+        const shot = SHOT[camera];
+        if (shot !== null) {
+          started.nextCapture(shot);
+        }
       });
-      await preview.firstPageLoaded;
+      await started.firstPageLoaded;
       return page;
     },
     teardown: close,

@@ -2,7 +2,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { makeLoopbackCertificate } from '../certificate';
-import { startPreview } from '../host';
 import { channelBindingName } from '../platform/web_view_controller';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
 import {
@@ -82,12 +81,16 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
     await server?.close();
   });
 
-  const app = previewForEachTest(io => {
-    seenFrom = server.seen.length;
-    return startPreview({ ...headlessDemo, url: appUrl() }, io, {
-      cameraGate: () => cameraGate?.wait() ?? Promise.resolve(),
-    });
-  });
+  const app = previewForEachTest(
+    () => {
+      seenFrom = server.seen.length;
+      return { ...headlessDemo, url: appUrl() };
+    },
+    preview =>
+      preview.internal.device.holdCamera(
+        () => cameraGate?.wait() ?? Promise.resolve(),
+      ),
+  );
 
   afterEach(() => {
     cameraGate?.open();
@@ -96,7 +99,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   });
 
   it('opens the http:// address with the identity header, and says once that the phone needs HTTPS', () => {
-    expect(app.preview.demo).toBeNull();
+    expect(app.preview.internal.demo).toBeNull();
     expect(server.seen[seenFrom]).toBe('/app 1');
     expect(app.lines.out.some(isLoadOf(appUrl()))).toBe(true);
     expect(app.lines.err.filter(line => line.startsWith('note: '))).toEqual([
@@ -307,7 +310,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
     await app.preview.page.evaluate(`location.href = '/held'`);
     // The held page has committed: the app has seen it start.
     await eventually(
-      async () => app.preview.state._isPageReady,
+      async () => app.preview.internal.state._isPageReady,
       ready => !ready,
     );
     gate.open();

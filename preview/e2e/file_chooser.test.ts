@@ -2,7 +2,8 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { startPreview, type Preview } from '../host';
+import type { PreviewInternals } from '../host';
+import type { CorvanePreview } from '../session';
 import { DEFAULT_CAMERA_FILE, DEFAULT_GALLERY_DIR } from '../options';
 import type { ImageSource } from '../../src/platform/ports';
 import { eventually, headlessDemo, previewForEachTest } from './helpers';
@@ -37,7 +38,7 @@ function asReceived(path: string): ReceivedFile {
 }
 
 describe('file inputs in Chromium, through the preview', () => {
-  const app = previewForEachTest(io => startPreview(headlessDemo, io));
+  const app = previewForEachTest(headlessDemo);
 
   /** The files the input holds, read back in the page. */
   async function filesOf(inputId: string): Promise<ReceivedFile[]> {
@@ -58,32 +59,38 @@ describe('file inputs in Chromium, through the preview', () => {
   async function choose(
     inputId: string,
     onSheet: (
-      rows: NonNullable<Awaited<ReturnType<Preview['surfaces']>>['rows']>,
+      rows: NonNullable<
+        Awaited<ReturnType<PreviewInternals['surfaces']>>['rows']
+      >,
     ) => Promise<void>,
   ): Promise<string> {
     const from = app.lines.out.length;
-    const shown = app.preview.sheetsShown();
+    const shown = app.preview.internal.sheetsShown();
     await app.preview.page.tap(`#${inputId}`);
     const state = await eventually(
-      () => app.preview.surfaces(),
+      () => app.preview.internal.surfaces(),
       s => s.sheet || app.lines.out.length > from,
     );
     if (state.sheet) {
-      expect(app.preview.sheetsShown()).toBe(shown + 1);
+      expect(app.preview.internal.sheetsShown()).toBe(shown + 1);
       await onSheet(state.rows ?? []);
     }
     const answer = await app.lines.waitForOut(
       line => line.startsWith('file chooser ('),
       from,
     );
-    expect(await app.preview.surfaces()).toMatchObject({ sheet: false });
+    expect(await app.preview.internal.surfaces()).toMatchObject({
+      sheet: false,
+    });
     return answer;
   }
 
   const tapRow =
     (source: ImageSource) =>
     async (
-      rows: NonNullable<Awaited<ReturnType<Preview['surfaces']>>['rows']>,
+      rows: NonNullable<
+        Awaited<ReturnType<PreviewInternals['surfaces']>>['rows']
+      >,
     ) => {
       const row = rows.find(r => r.source === source)!;
       await app.preview.page.touchscreen.tap(
@@ -106,7 +113,7 @@ describe('file inputs in Chromium, through the preview', () => {
     expect(labels).toEqual(['camera: 카메라로 촬영', 'gallery: 앨범에서 선택']);
   });
 
-  it.each<[string, string, (preview: Preview) => Promise<void>]>([
+  it.each<[string, string, (preview: CorvanePreview) => Promise<void>]>([
     [
       'a tap outside the sheet',
       'one-image',
@@ -151,7 +158,9 @@ describe('file inputs in Chromium, through the preview', () => {
         uncancelled: [true, true, true],
         heard: ['keydown', 'keydown', 'click'],
       });
-      expect(await app.preview.surfaces()).toMatchObject({ sheet: true });
+      expect(await app.preview.internal.surfaces()).toMatchObject({
+        sheet: true,
+      });
       await tapRow('camera')(rows);
     });
     expect(answer).toMatch(/: .*photo\.jpg$/);
@@ -205,10 +214,9 @@ describe('an album file whose name holds control characters', () => {
   copyFileSync(GALLERY[1], forged);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const app = previewForEachTest(io =>
-    startPreview({ ...headlessDemo, sheet: 'gallery' }, io, {
-      galleryFiles: () => [forged],
-    }),
+  const app = previewForEachTest(
+    { ...headlessDemo, sheet: 'gallery' },
+    preview => preview.setAlbum([forged]),
   );
 
   it('is named escaped, on the one line of its file chooser', async () => {

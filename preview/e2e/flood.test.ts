@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
 
+import { LineLog } from '../line_log';
 import { plainDevServer, type PlainDevServer } from './dev_server';
 import { eventually, Lines } from './helpers';
 
@@ -111,9 +112,10 @@ describe('a page that floods the bridge with large texts', () => {
       ],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    const lines = new Lines();
-    createInterface({ input: child.stdout! }).on('line', lines.io.out);
-    createInterface({ input: child.stderr! }).on('line', lines.io.err);
+    const log = new LineLog();
+    const lines = new Lines(log);
+    createInterface({ input: child.stdout! }).on('line', log.io.out);
+    createInterface({ input: child.stderr! }).on('line', log.io.err);
     // A preview that dies fails the test at once, with what it printed.
     const died = new Promise<never>((_, reject) =>
       child.once('exit', (code, signal) =>

@@ -1,7 +1,12 @@
-import type { Preview, PreviewIo } from '../host';
-import { resolveOptions } from '../options';
+import type { LineLog, PreviewLine } from '../line_log';
+import {
+  startPreview,
+  type CorvanePreview,
+  type LaunchSettings,
+} from '../session';
 
-export const headlessDemo = resolveOptions({ headless: true }, {});
+/** The demo site, headless, with everything else as the options default it. */
+export const headlessDemo: LaunchSettings = { headless: true };
 
 /** Tells the line for a finished load of url, with its HTTP status or none. */
 export function isLoadOf(url: string): (line: string) => boolean {
@@ -10,22 +15,35 @@ export function isLoadOf(url: string): (line: string) => boolean {
   return line => pattern.test(line);
 }
 
-/** Collects the preview's lines and lets a test wait for one. */
+/** What a view of the lines reads: a preview's own log, or a child's. */
+interface LineSource {
+  readonly lines: readonly PreviewLine[];
+  onLine: LineLog['onLine'];
+}
+
+/**
+ * The lines of one preview (or of a command line's output, kept in a
+ * LineLog) by stream: a view of the one log, recording nothing itself.
+ */
 export class Lines {
-  readonly out: string[] = [];
-  readonly err: string[] = [];
-  readonly #waiters: (() => void)[] = [];
+  readonly #source: LineSource;
 
-  readonly io: PreviewIo = {
-    out: line => this.#push(this.out, line),
-    err: line => this.#push(this.err, line),
-  };
+  constructor(source: LineSource) {
+    this.#source = source;
+  }
 
-  #push(into: string[], line: string): void {
-    into.push(line);
-    for (const wake of this.#waiters.splice(0)) {
-      wake();
-    }
+  #texts(stream: PreviewLine['stream']): string[] {
+    return this.#source.lines
+      .filter(line => line.stream === stream)
+      .map(line => line.text);
+  }
+
+  get out(): string[] {
+    return this.#texts('out');
+  }
+
+  get err(): string[] {
+    return this.#texts('err');
   }
 
   /** Everything printed so far, for a failure's message. */
@@ -51,11 +69,13 @@ export class Lines {
         throw new Error(`no such line; ${this.printed()}`);
       }
       await new Promise<void>(resolve => {
-        const timer = setTimeout(resolve, 250);
-        this.#waiters.push(() => {
+        const timer = setTimeout(wake, 250);
+        const stop = this.#source.onLine(wake);
+        function wake() {
           clearTimeout(timer);
+          stop();
           resolve();
-        });
+        }
       });
     }
   }
@@ -99,19 +119,20 @@ export async function eventually<T>(
   }
 }
 
-/** One test's own app: its preview, and the lines printed since it started. */
+/** One test's own app: its preview, and a view of its lines. */
 export interface TestApp {
-  readonly preview: Preview;
+  readonly preview: CorvanePreview;
   readonly lines: Lines;
 }
 
 /**
- * A fresh preview for each test of the enclosing describe, closed after it,
- * with lines of its own: no test sees another's page, files or answers, so
- * the tests pass in any order.
+ * A fresh preview for each test of the enclosing describe, closed after it:
+ * no test sees another's page, files, answers or lines, so the tests pass
+ * in any order.
  */
 export function previewForEachTest(
-  start: (io: PreviewIo) => Promise<Preview>,
+  settings: LaunchSettings | (() => LaunchSettings),
+  started: (preview: CorvanePreview) => void = () => {},
 ): TestApp {
   let current: TestApp | null = null;
   const now = (): TestApp => {
@@ -121,9 +142,11 @@ export function previewForEachTest(
     return current;
   };
   beforeEach(async () => {
-    const lines = new Lines();
-    const preview = await start(lines.io);
-    current = { preview, lines };
+    const preview = await startPreview(
+      typeof settings === 'function' ? settings() : settings,
+    );
+    current = { preview, lines: new Lines(preview) };
+    started(preview);
     await preview.firstPageLoaded;
   });
   afterEach(async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DISPATCH_ERROR_PREFIX } from '../../src/bridge/bridge';
-import { startPreview, type Preview } from '../host';
+import { startPreview, type CorvanePreview } from '../session';
 import { CDP_MESSAGE_LIMIT } from '../platform/web_view_controller';
 import { headlessDemo, Lines, isLoadOf } from './helpers';
 
@@ -18,11 +18,11 @@ interface Received {
 
 // Many and large requests and answers through the real preview.
 describe('the bridge under load', () => {
-  const lines = new Lines();
+  let lines: Lines;
   const dir = mkdtempSync(join(tmpdir(), 'tazu-load-'));
   // The camera's file; each test writes the photo it needs.
   const camera = join(dir, 'photo.jpg');
-  let preview: Preview;
+  let preview: CorvanePreview;
 
   async function received(): Promise<Received[]> {
     return preview.page.evaluate('window.received');
@@ -45,13 +45,12 @@ describe('the bridge under load', () => {
   }
 
   beforeAll(async () => {
-    writeFileSync(camera, randomBytes(16));
-    preview = await startPreview(
-      { ...headlessDemo, camera: { kind: 'file', path: camera } },
-      lines.io,
-    );
+    // A JPEG's first bytes, for the option's check; the tests write others.
+    writeFileSync(camera, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    preview = await startPreview({ ...headlessDemo, camera });
+    lines = new Lines(preview);
     await preview.firstPageLoaded;
-    const url = `${preview.demo!.origin}/corvane/load`;
+    const url = `${preview.internal.demo!.origin}/corvane/load`;
     const from = lines.out.length;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
     await lines.waitForOut(isLoadOf(url), from);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startPreview, type Preview } from '../host';
+import { startPreview, type CorvanePreview } from '../session';
 import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
@@ -16,15 +16,15 @@ interface Received {
 // Answers decided while a page is shown and finished, racing the page that
 // replaces it; and the surfaces drawn over pages at other zooms.
 describe('answers and surfaces while pages load', () => {
-  const lines = new Lines();
+  let lines: Lines;
   const dir = mkdtempSync(join(tmpdir(), 'tazu-loading-'));
   const camera = join(dir, 'large.jpg');
   let slowGate: Gate | null = null;
-  let preview: Preview;
+  let preview: CorvanePreview;
   let photosRead = 0;
   let scriptsPending = 0;
 
-  const origin = () => preview.demo!.origin;
+  const origin = () => preview.internal.demo!.origin;
 
   /** Loads a page in full, its slow image let through at once. */
   async function open(url: string): Promise<void> {
@@ -40,15 +40,19 @@ describe('answers and surfaces while pages load', () => {
 
   beforeAll(async () => {
     // A photo large enough to be in flight while the next page commits.
-    writeFileSync(camera, randomBytes(8 * 1024 * 1024));
-    preview = await startPreview(
-      { ...headlessDemo, camera: { kind: 'file', path: camera } },
-      lines.io,
-      { slowResource: () => slowGate?.wait() ?? Promise.resolve() },
+    writeFileSync(
+      camera,
+      Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+        randomBytes(8 * 1024 * 1024),
+      ]),
     );
+    preview = await startPreview({ ...headlessDemo, camera });
+    lines = new Lines(preview);
+    preview.internal.holdSlowResource(() => slowGate?.wait());
     // What the test waits for before it lets the next page finish: the
     // photo read (its answer is decided right after) and every script sent.
-    const picker = preview.state._imagePicker;
+    const picker = preview.internal.state._imagePicker;
     const pick = picker.pickImage.bind(picker);
     picker.pickImage = async options => {
       const file = await pick(options);
@@ -66,7 +70,7 @@ describe('answers and surfaces while pages load', () => {
         },
       };
     };
-    const controller = preview.state._controller;
+    const controller = preview.internal.state._controller;
     const run = controller.runJavaScript.bind(controller);
     controller.runJavaScript = async script => {
       scriptsPending++;
@@ -115,7 +119,7 @@ describe('answers and surfaces while pages load', () => {
   it.each(races)('$name', async ({ action, next }) => {
     await open(`${origin()}/corvane/race?previous`);
     await open(`${origin()}/corvane/race?current`);
-    const target = next(origin(), preview.demo!.foreignOrigin);
+    const target = next(origin(), preview.internal.demo!.foreignOrigin);
     photosRead = 0;
     slowGate = new Gate();
     const from = lines.out.length;
@@ -170,10 +174,10 @@ describe('answers and surfaces while pages load', () => {
         current => current === url,
       );
       await eventually(
-        () => preview.surfaces(),
+        () => preview.internal.surfaces(),
         state => state.overlay,
       );
-      const { spinnerSize } = await preview.surfaceMetrics();
+      const { spinnerSize } = await preview.internal.surfaceMetrics();
       expect(spinnerSize).toBeCloseTo(36, 0);
       slowGate.open();
       await lines.waitForOut(isLoadOf(url), from);
@@ -188,7 +192,7 @@ describe('answers and surfaces while pages load', () => {
       }
       await preview.page.tap('#one-image');
       const shown = await eventually(
-        () => preview.surfaces(),
+        () => preview.internal.surfaces(),
         state => state.sheet,
       );
       expect(shown.rows?.map(r => r.source)).toEqual(['camera', 'gallery']);
@@ -203,7 +207,7 @@ describe('answers and surfaces while pages load', () => {
       expect(last.y + last.height).toBeLessThanOrEqual(915);
       await preview.back();
       await eventually(
-        () => preview.surfaces(),
+        () => preview.internal.surfaces(),
         state => !state.sheet,
       );
     },

@@ -180,6 +180,18 @@ describe("the preview's package, installed in a site's repository", () => {
     }
   });
 
+  it("declares the API's object without the member only this repository's suites use", () => {
+    const types = readFileSync(
+      join(
+        site,
+        'node_modules/@tazu/corvane-preview/types/preview/session.d.ts',
+      ),
+      'utf8',
+    );
+    expect(types).toContain('nextCapture(shot: CameraShot): void;');
+    expect(types).not.toMatch(/\binternal\b|PreviewInternals|holdCamera/);
+  });
+
   it("type-checks the README's example against the installed types", () => {
     mkdirSync(join(site, 'tests'), { recursive: true });
     writeFileSync(join(site, 'tests', 'typed.spec.ts'), readmeExample());

@@ -1,4 +1,4 @@
-import { startPreview, type Preview } from '../host';
+import { startPreview, type CorvanePreview } from '../session';
 import { eventually, Gate, headlessDemo, Lines, isLoadOf } from './helpers';
 
 jest.setTimeout(60_000);
@@ -8,11 +8,11 @@ jest.setTimeout(60_000);
 describe('the app in Chromium, on the demo site', () => {
   let lines: Lines;
   let slowGate: Gate;
-  let preview: Preview;
+  let preview: CorvanePreview;
   let mergedAgent: string;
 
   const loaded = (path: string) => (line: string) =>
-    isLoadOf(`${preview.demo!.origin}${path}`)(line);
+    isLoadOf(`${preview.internal.demo!.origin}${path}`)(line);
 
   /** Follows a link and waits until the page it leads to has finished. */
   async function follow(linkId: string, path: string): Promise<void> {
@@ -29,11 +29,10 @@ describe('the app in Chromium, on the demo site', () => {
   }
 
   beforeEach(async () => {
-    lines = new Lines();
     slowGate = openGate();
-    preview = await startPreview(headlessDemo, lines.io, {
-      slowResource: () => slowGate.wait(),
-    });
+    preview = await startPreview(headlessDemo);
+    lines = new Lines(preview);
+    preview.internal.holdSlowResource(() => slowGate.wait());
     await preview.firstPageLoaded;
     mergedAgent = await preview.page.evaluate('navigator.userAgent');
   });
@@ -64,7 +63,7 @@ describe('the app in Chromium, on the demo site', () => {
   it('sends the merged agent on every request and the identity header on the first load only', async () => {
     await follow('to-second', '/corvane/second');
     await follow('to-main', '/corvane');
-    const requests = preview.demo!.requests;
+    const requests = preview.internal.demo!.requests;
     // The first load, a link to the second page, its stylesheet, a link back.
     expect(requests.map(r => r.path)).toEqual(
       expect.arrayContaining([
@@ -107,7 +106,7 @@ describe('the app in Chromium, on the demo site', () => {
       const from = lines.out.length;
       await preview.page.click('#to-slow');
       const covered = await eventually(
-        () => preview.surfaces(),
+        () => preview.internal.surfaces(),
         s => s.overlay,
       );
       expect(covered).toEqual({ overlay: true, sheet: false });
@@ -133,7 +132,7 @@ describe('the app in Chromium, on the demo site', () => {
 
       slowGate.open();
       await lines.waitForOut(loaded('/corvane/slow'), from);
-      expect(await preview.surfaces()).toEqual({
+      expect(await preview.internal.surfaces()).toEqual({
         overlay: false,
         sheet: false,
       });
@@ -150,7 +149,7 @@ describe('the app in Chromium, on the demo site', () => {
       const from = lines.out.length;
       await preview.page.evaluate('location.reload()');
       await eventually(
-        () => preview.surfaces(),
+        () => preview.internal.surfaces(),
         s => s.overlay,
       );
       await eventually(
@@ -170,10 +169,13 @@ describe('the app in Chromium, on the demo site', () => {
         hit => hit === 'tazu-native-surface',
       );
       expect(after).toBe('tazu-native-surface');
-      expect(await preview.surfaces()).toEqual({ overlay: true, sheet: false });
+      expect(await preview.internal.surfaces()).toEqual({
+        overlay: true,
+        sheet: false,
+      });
       slowGate.open();
       await lines.waitForOut(loaded('/corvane/slow'), from);
-      expect(await preview.surfaces()).toEqual({
+      expect(await preview.internal.surfaces()).toEqual({
         overlay: false,
         sheet: false,
       });
@@ -184,10 +186,13 @@ describe('the app in Chromium, on the demo site', () => {
     await follow('to-frame', '/corvane/frame');
     const frame = preview.page
       .frames()
-      .find(f => f.url() === `${preview.demo!.foreignOrigin}/foreign/frame`);
+      .find(
+        f =>
+          f.url() === `${preview.internal.demo!.foreignOrigin}/foreign/frame`,
+      );
     expect(await frame!.evaluate('navigator.userAgent')).toBe(mergedAgent);
     expect(
-      preview.demo!.requests.filter(r => r.path === '/foreign/frame'),
+      preview.internal.demo!.requests.filter(r => r.path === '/foreign/frame'),
     ).toEqual([
       expect.objectContaining({
         userAgent: mergedAgent,
@@ -206,7 +211,7 @@ describe('the app in Chromium, on the demo site', () => {
     expect(lines.err.slice(before)).toEqual([
       'WebView error: WebResourceError',
       `load failed: ${
-        preview.demo!.origin
+        preview.internal.demo!.origin
       }/corvane/dropped.png: net::ERR_EMPTY_RESPONSE`,
     ]);
   });
@@ -228,8 +233,8 @@ describe('the app in Chromium, on the demo site', () => {
         .filter(l => l.startsWith('page loaded: '))
         .map(l => l.replace(/ \(HTTP \d{3}\)$/, '')),
     ).toEqual([
-      `page loaded: ${preview.demo!.origin}/corvane`,
-      `page loaded: ${preview.demo!.origin}/corvane/second`,
+      `page loaded: ${preview.internal.demo!.origin}/corvane`,
+      `page loaded: ${preview.internal.demo!.origin}/corvane/second`,
     ]);
     expect(preview.page.isClosed()).toBe(false);
   });
@@ -266,7 +271,9 @@ describe('the app in Chromium, on the demo site', () => {
       const from = lines.out.length;
       await backs[i % backs.length]();
       await lines.waitForOut(loaded(path), from);
-      expect(preview.page.url()).toBe(`${preview.demo!.origin}${path}`);
+      expect(preview.page.url()).toBe(
+        `${preview.internal.demo!.origin}${path}`,
+      );
     }
     // The tab's initial about:blank is still the first entry, before the
     // first page: back must leave the app rather than go there.

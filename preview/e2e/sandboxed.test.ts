@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { CHANNEL_PROBE } from '../../src/__tests__/support/channel_probe';
 import { answerScript, pageDeliveryOf } from '../../src/bridge/page_scripts';
 import { bridgeError } from '../../src/bridge/protocol';
-import { startPreview } from '../host';
 import { channelBindingName } from '../platform/web_view_controller';
 import {
   eventually,
@@ -56,10 +55,12 @@ async function sandboxingServer(): Promise<{
 describe('a sandboxed document at the trusted address', () => {
   let server: Awaited<ReturnType<typeof sandboxingServer>>;
   let cameraGate: Gate | null = null;
-  const app = previewForEachTest(io =>
-    startPreview({ ...headlessDemo, url: `${server.origin}/app` }, io, {
-      cameraGate: () => cameraGate?.wait() ?? Promise.resolve(),
-    }),
+  const app = previewForEachTest(
+    () => ({ ...headlessDemo, url: `${server.origin}/app` }),
+    preview =>
+      preview.internal.device.holdCamera(
+        () => cameraGate?.wait() ?? Promise.resolve(),
+      ),
   );
 
   async function open(path: string): Promise<void> {

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { makeLoopbackCertificate } from '../certificate';
-import { startPreview } from '../host';
 import { headlessDemo, previewForEachTest } from './helpers';
 
 jest.setTimeout(60_000);
@@ -56,12 +55,14 @@ describe('--url with --trust-cert', () => {
     untrusted?.server.close();
   });
 
-  const app = previewForEachTest(io =>
-    startPreview({ ...headlessDemo, url: trusted.url, trustCert: pem }, io),
-  );
+  const app = previewForEachTest(() => ({
+    ...headlessDemo,
+    url: trusted.url,
+    trustCert: pem,
+  }));
 
   it('opens the given address over HTTPS, its certificate pinned, with no demo site', async () => {
-    expect(app.preview.demo).toBeNull();
+    expect(app.preview.internal.demo).toBeNull();
     expect(await app.preview.page.textContent('h1')).toBe('Trusted dev server');
     expect(trusted.seen[0]).toBe('/corvane 1');
   });

@@ -9,8 +9,9 @@ import { chromium } from 'playwright-core';
 
 import { makeLoopbackCertificate } from '../certificate';
 import { chromiumArgs, findChromium } from '../chromium';
-import { startPreview, VIEWPORT, type Preview } from '../host';
-import { headlessDemo, Lines } from './helpers';
+import { VIEWPORT } from '../host';
+import { startPreview, type CorvanePreview } from '../session';
+import { headlessDemo } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -54,16 +55,17 @@ describe('the preview in a window', () => {
   let xvfb: { display: string; server: ChildProcess };
   const dir = mkdtempSync(join(tmpdir(), 'preview-window-'));
   const shot = join(dir, 'window.png');
-  const lines = new Lines();
-  let preview: Preview;
+  let preview: CorvanePreview;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
-    preview = await startPreview(
-      { ...headlessDemo, headless: false, devtools: true, screenshot: shot },
-      lines.io,
-      { env: { ...process.env, DISPLAY: xvfb.display } },
-    );
+    preview = await startPreview({
+      ...headlessDemo,
+      headless: false,
+      devtools: true,
+      screenshot: shot,
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
     await preview.firstPageLoaded;
   });
 
@@ -147,7 +149,7 @@ describe('the preview in a window', () => {
 
 describe('system back in a window', () => {
   let xvfb: { display: string; server: ChildProcess };
-  let preview: Preview;
+  let preview: CorvanePreview;
 
   beforeAll(async () => {
     xvfb = await startXvfb();
@@ -170,11 +172,12 @@ describe('system back in a window', () => {
     await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
     try {
       const { port } = server.address() as AddressInfo;
-      preview = await startPreview(
-        { ...headlessDemo, headless: false, url: `https://127.0.0.1:${port}/` },
-        new Lines().io,
-        { env: { ...process.env, DISPLAY: xvfb.display } },
-      );
+      preview = await startPreview({
+        ...headlessDemo,
+        headless: false,
+        url: `https://127.0.0.1:${port}/`,
+        env: { ...process.env, DISPLAY: xvfb.display },
+      });
       await preview.firstPageLoaded;
       expect(preview.page.url()).toBe('chrome-error://chromewebdata/');
       await preview.page.click('#primary-button');
@@ -185,11 +188,11 @@ describe('system back in a window', () => {
   });
 
   it("leaves on the first page rather than going to the window's placeholder", async () => {
-    preview = await startPreview(
-      { ...headlessDemo, headless: false },
-      new Lines().io,
-      { env: { ...process.env, DISPLAY: xvfb.display } },
-    );
+    preview = await startPreview({
+      ...headlessDemo,
+      headless: false,
+      env: { ...process.env, DISPLAY: xvfb.display },
+    });
     await preview.firstPageLoaded;
     await preview.back();
     await expect(preview.exited).resolves.toBe(0);

@@ -8,19 +8,10 @@ import type {
   PickImageOptions,
   PlatformBase64,
 } from '../../src/platform/ports';
-import { listImageFiles } from '../images';
-import type { CameraBehaviour } from '../options';
+import type { ScriptedDevice } from '../scripted_device';
 
-export interface PickerSettings {
-  readonly camera: CameraBehaviour;
-  readonly galleryDir: string;
-  /** Tests hold the camera open with this until they let it answer. */
-  readonly cameraGate?: () => Promise<void>;
-  /** Tests script each capture with this; it wins over `camera`. */
-  readonly cameraScript?: () => CameraBehaviour;
-  /** The album's files, when given; null for the gallery folder's. */
-  readonly galleryFiles?: () => readonly string[] | null;
-}
+/** What the picker asks of the device: read as each pick answers. */
+export type PickerDevice = Pick<ScriptedDevice, 'capture' | 'album'>;
 
 /** A file on disk, offered as it is: its own path and its own bytes. */
 export function pickedFileAt(path: string): PickedFile {
@@ -32,11 +23,8 @@ export function pickedFileAt(path: string): PickedFile {
   };
 }
 
-async function fromCamera(
-  settings: PickerSettings,
-): Promise<PickedFile | null> {
-  await settings.cameraGate?.();
-  const camera = settings.cameraScript?.() ?? settings.camera;
+async function fromCamera(device: PickerDevice): Promise<PickedFile | null> {
+  const camera = await device.capture();
   switch (camera.kind) {
     case 'file':
       return pickedFileAt(camera.path);
@@ -52,27 +40,21 @@ async function fromCamera(
   }
 }
 
-function album(settings: PickerSettings): readonly string[] {
-  return settings.galleryFiles?.() ?? listImageFiles(settings.galleryDir);
-}
-
 /**
  * Files on disk standing in for the camera and the gallery, one pick at a
  * time as on the phone.
  */
-export function createPreviewImagePicker(
-  settings: PickerSettings,
-): ImagePicker {
+export function createPreviewImagePicker(device: PickerDevice): ImagePicker {
   const picker: ImagePicker = {
     async pickImage(options: PickImageOptions) {
       if (options.source === 'camera') {
-        return fromCamera(settings);
+        return fromCamera(device);
       }
-      const [first] = album(settings);
+      const [first] = device.album();
       return first === undefined ? null : pickedFileAt(first);
     },
     async pickMultiImage() {
-      return album(settings).map(pickedFileAt);
+      return device.album().map(pickedFileAt);
     },
   };
   return onePickAtATime(picker);

@@ -4,9 +4,8 @@ import type { NativeSurfaces } from './native_surfaces';
 
 export interface PreviewPageHostDeps {
   readonly surfaces: Pick<NativeSurfaces, 'setLoading' | 'showSheet'>;
-  readonly sheet: SheetBehaviour;
-  /** Wins over `sheet` for each input, when given. */
-  readonly sheetScript?: () => SheetBehaviour;
+  /** How the sheet is answered, read as each file input opens it. */
+  readonly sheetAnswer: () => SheetBehaviour;
   /** The page state's loading flag, read when a redraw is asked for. */
   readonly isLoading: () => boolean;
   readonly isOpen: () => boolean;
@@ -29,7 +28,7 @@ export function createPreviewPageHost(deps: PreviewPageHostDeps): PageHost {
       deps.leave();
     },
     async showImageSourceSheet(): Promise<ImageSource | null> {
-      const sheet = deps.sheetScript?.() ?? deps.sheet;
+      const sheet = deps.sheetAnswer();
       switch (sheet) {
         case 'ask':
           return deps.surfaces.showSheet();

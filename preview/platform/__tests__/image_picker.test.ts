@@ -6,6 +6,7 @@ import { PlatformException } from '../../../src/platform/errors';
 import { PICKER_BUSY_CODE } from '../../../src/platform/one_pick_at_a_time';
 import type { CameraBehaviour } from '../../options';
 import { listImageFiles } from '../../images';
+import { ScriptedDevice } from '../../scripted_device';
 import { createPreviewImagePicker } from '../image_picker';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-picker-'));
@@ -44,8 +45,10 @@ symlinkSync(join(dir, 'missing.png'), join(gallery, 'g-broken-link.png'));
 const emptyGallery = join(dir, 'empty');
 mkdirSync(emptyGallery);
 
+const deviceWith = (camera: CameraBehaviour, galleryDir = gallery) =>
+  new ScriptedDevice({ camera, sheet: 'ask', gallery: galleryDir }, dir);
 const pickerWith = (camera: CameraBehaviour, galleryDir = gallery) =>
-  createPreviewImagePicker({ camera, galleryDir });
+  createPreviewImagePicker(deviceWith(camera, galleryDir));
 const fromCamera = { source: 'camera', imageQuality: 92 } as const;
 
 describe('the preview image picker', () => {
@@ -79,34 +82,42 @@ describe('the preview image picker', () => {
     },
   );
 
-  it('reads a scripted camera at each capture, once the gate lets it answer', async () => {
-    let next: CameraBehaviour = { kind: 'cancel' };
+  it('reads the queued captures as the camera answers, then the option', async () => {
     let release: () => void = () => {};
-    const picker = createPreviewImagePicker({
-      camera: { kind: 'file', path: photo },
-      galleryDir: gallery,
-      cameraGate: () => new Promise(resolve => (release = resolve)),
-      cameraScript: () => next,
-    });
+    const device = deviceWith({ kind: 'file', path: photo });
+    device.holdCamera(() => new Promise(resolve => (release = resolve)));
+    const picker = createPreviewImagePicker(device);
     const held = picker.pickImage(fromCamera);
     await Promise.resolve();
-    // Changed while the camera is open: the capture does what is set when it answers.
-    next = { kind: 'deny' };
+    // Queued while the camera is open: the capture does what is next when it answers.
+    device.nextCapture('deny');
+    device.nextCapture('cancel');
     release();
     await expect(held).rejects.toBeInstanceOf(PlatformException);
-    next = { kind: 'cancel' };
     const cancelled = picker.pickImage(fromCamera);
     release();
     await expect(cancelled).resolves.toBeNull();
+    device.holdCamera(null);
+    expect((await picker.pickImage(fromCamera))?.path).toBe(photo);
+  });
+
+  it('offers the album it was given, in its order, over the folder', async () => {
+    const device = deviceWith({ kind: 'cancel' });
+    device.setAlbum([join(gallery, 'c.GIF'), photo]);
+    const picker = createPreviewImagePicker(device);
+    const picked = await picker.pickMultiImage({ imageQuality: 92 });
+    expect(picked.map(f => f.path)).toEqual([join(gallery, 'c.GIF'), photo]);
+    device.setAlbum(null);
+    expect(
+      (await picker.pickMultiImage({ imageQuality: 92 })).map(f => f.path),
+    ).toEqual(listImageFiles(gallery));
   });
 
   it('refuses any pick while the camera is open, as the phone does, and serves the next one', async () => {
     let release: () => void = () => {};
-    const picker = createPreviewImagePicker({
-      camera: { kind: 'file', path: photo },
-      galleryDir: gallery,
-      cameraGate: () => new Promise(resolve => (release = resolve)),
-    });
+    const device = deviceWith({ kind: 'file', path: photo });
+    device.holdCamera(() => new Promise(resolve => (release = resolve)));
+    const picker = createPreviewImagePicker(device);
     const open = picker.pickImage(fromCamera);
     for (const refused of [
       picker.pickImage(fromCamera),

@@ -15,7 +15,7 @@ function hostWith(sheet: SheetBehaviour, tapped: ImageSource | null = null) {
         return tapped;
       },
     },
-    sheet,
+    sheetAnswer: () => sheet,
     isLoading: () => loading,
     isOpen: () => true,
     writeDiagnostic: line => calls.push(`log ${line}`),
