@@ -1,101 +1,296 @@
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { X509Certificate } from 'node:crypto';
-import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
-import { imageKindOfFile, listImageFiles } from './images';
-import { PREVIEW_DIR } from './project_root';
+import {
+  callerFolder,
+  cameraBehaviour,
+  checkPort,
+  debuggingPort,
+  DEFAULT_CAMERA_FILE,
+  DEFAULT_GALLERY_DIR,
+  galleryFolder,
+  hasDisplay,
+  OptionError,
+  pemCertificate,
+  screenshotTarget,
+  sheetBehaviour,
+  startUrl,
+  type CameraBehaviour,
+  type Env,
+  type SheetBehaviour,
+} from './option_values';
 
-/** What the preview's camera gives when the page asks for a photo. */
-export type CameraBehaviour =
-  | { readonly kind: 'file'; readonly path: string }
-  | { readonly kind: 'cancel' }
-  | { readonly kind: 'deny' }
-  | { readonly kind: 'fail' };
+export {
+  ASSETS_DIR,
+  callerFolder,
+  cameraBehaviour,
+  DEFAULT_CAMERA_FILE,
+  DEFAULT_GALLERY_DIR,
+  imageFile,
+  isLoopbackHost,
+  OptionError,
+  startUrl,
+  type CameraBehaviour,
+  type SheetBehaviour,
+} from './option_values';
 
-export type SheetBehaviour = 'ask' | 'camera' | 'gallery' | 'dismiss';
-
-export interface PreviewOptions {
-  /** Start address; the built-in demo site when absent. */
+/** What a row's checks may read beside its own value. */
+interface OptionContext {
+  readonly env: Env;
+  /** Where relative paths are read from. */
+  readonly cwd: string;
+  /** The start address, checked: a certificate must name its host. */
   readonly url: string | null;
-  readonly headless: boolean;
-  readonly camera: CameraBehaviour;
-  /** Folder whose images the gallery offers, in name order. */
-  readonly gallery: string;
-  readonly sheet: SheetBehaviour;
-  /** PEM certificate to trust by its public key. */
-  readonly trustCert: string | null;
-  /** PNG written once the first page has finished. */
-  readonly screenshot: string | null;
-  /** Open DevTools beside the window. */
-  readonly devtools: boolean;
-  /** Loopback port for Chromium's remote debugging. */
-  readonly remoteDebuggingPort: number | null;
-  /** Load the first page, wait for it to settle, print its lines, and end. */
-  readonly once: boolean;
-  /** With once: a console.error of the page fails the run too. */
-  readonly failOnConsoleError: boolean;
 }
+
+/**
+ * One of the preview's options, as the command line, --help, the API's
+ * settings and the checks all know it.
+ */
+interface OptionRow<Setting, Resolved> {
+  /** The command line's flag, without its dashes. */
+  readonly flag: string;
+  /** The value's name in --help; none for a switch. */
+  readonly value?: string;
+  /** Its lines in --help. */
+  readonly help: readonly string[];
+  /** The command line's word as the setting (a switch's is true). */
+  readonly read: (word: string) => Setting;
+  /** Checks a given setting: the command line's and the API's alike. */
+  readonly check: (setting: Setting, context: OptionContext) => Resolved;
+  /** What it is when not given (undefined or null). */
+  readonly fallback: (context: OptionContext) => Resolved;
+}
+
+function row<Setting, Resolved>(
+  option: OptionRow<Setting, Resolved>,
+): OptionRow<Setting, Resolved> {
+  return option;
+}
+
+/** A switch: true when given, false otherwise unless `fallback` says else. */
+function toggle(
+  flag: string,
+  help: readonly string[],
+  fallback: (context: OptionContext) => boolean = () => false,
+): OptionRow<boolean, boolean> {
+  return { flag, help, read: () => true, check: on => on, fallback };
+}
+
+const given = (text: string) => text;
+
+/** The options, in the order --help and the README list them. */
+export const OPTION_ROWS = {
+  url: row<string | null, string | null>({
+    flag: 'url',
+    value: '<address>',
+    help: [
+      'start address: https://, or http:// on a loopback host',
+      '(localhost, 127.0.0.0/8, [::1]); default: the demo site',
+    ],
+    read: given,
+    check: url => (url === null ? null : startUrl(url)),
+    fallback: () => null,
+  }),
+  headless: toggle(
+    'headless',
+    ['no window (the default without a display)'],
+    ({ env }) => !hasDisplay(env),
+  ),
+  camera: row<string, CameraBehaviour>({
+    flag: 'camera',
+    value: '<mode>',
+    help: [
+      'what the camera gives the page:',
+      '  <image file>  that JPEG, PNG, WebP or GIF file',
+      '  cancel        the user cancels ("cancelled")',
+      '  deny          camera permission refused ("permission_denied")',
+      '  fail          the camera fails ("internal_error")',
+      'default: a bundled sample photo',
+    ],
+    read: given,
+    check: (camera, { cwd }) => cameraBehaviour(camera, '--camera file', cwd),
+    fallback: () => ({ kind: 'file', path: DEFAULT_CAMERA_FILE }),
+  }),
+  gallery: row<string, string>({
+    flag: 'gallery',
+    value: '<folder>',
+    help: ["the album: the folder's images, in name order"],
+    read: given,
+    check: (folder, { cwd }) => galleryFolder(folder, cwd),
+    fallback: () => DEFAULT_GALLERY_DIR,
+  }),
+  sheet: row<SheetBehaviour, SheetBehaviour>({
+    flag: 'sheet',
+    value: '<answer>',
+    help: [
+      'the camera-or-album sheet: ask (show it), camera,',
+      'gallery, dismiss',
+    ],
+    // Checked with the API's settings, below.
+    read: word => word as SheetBehaviour,
+    check: sheetBehaviour,
+    fallback: () => 'ask',
+  }),
+  trustCert: row<string | null, string | null>({
+    flag: 'trust-cert',
+    value: '<PEM>',
+    help: [
+      "trust this development server's certificate: it",
+      'must name the --url host and be valid now; then',
+      'any certificate with its public key is trusted',
+    ],
+    read: given,
+    check: (pem, { cwd, url }) =>
+      pem === null ? null : pemCertificate(pem, cwd, url),
+    fallback: () => null,
+  }),
+  screenshot: row<string | null, string | null>({
+    flag: 'screenshot',
+    value: '<PNG>',
+    help: ['picture of the screen after the first page finishes'],
+    read: given,
+    check: (png, { cwd }) => (png === null ? null : screenshotTarget(png, cwd)),
+    fallback: () => null,
+  }),
+  once: toggle('once', [
+    'a check for CI: load the first page, wait until the',
+    'network is quiet (no request for 0.5 s, at most 30 s),',
+    'print its lines, then end with an exit code below',
+  ]),
+  failOnConsoleError: toggle('fail-on-console-error', [
+    'with --once: a console.error of the page fails too',
+  ]),
+  devtools: toggle('devtools', ['open DevTools with the window']),
+  remoteDebuggingPort: row<number | null, number | null>({
+    flag: 'remote-debugging-port',
+    value: '<port>',
+    help: [
+      "Chromium's remote debugging on 127.0.0.1:<port>;",
+      '0 picks a free port (the address is printed)',
+    ],
+    read: debuggingPort,
+    check: port => {
+      if (port !== null) {
+        checkPort(port, String(port));
+      }
+      return port;
+    },
+    fallback: () => null,
+  }),
+};
+
+type Rows = typeof OPTION_ROWS;
+type SettingOf<R> = R extends OptionRow<infer S, unknown> ? S : never;
+type ResolvedOf<R> = R extends OptionRow<never, infer V> ? V : never;
 
 /**
  * The options as a caller gives them: the command line's, by the same names
  * in camel case, with the same values. Relative paths are read from the
  * caller's folder.
  */
-export interface PreviewSettings {
-  readonly url?: string | null;
-  readonly headless?: boolean;
-  /** An image file, or cancel, deny or fail. */
-  readonly camera?: string;
-  readonly gallery?: string;
-  readonly sheet?: SheetBehaviour;
-  readonly trustCert?: string | null;
-  readonly screenshot?: string | null;
-  readonly devtools?: boolean;
-  /** 0 picks a free port. */
-  readonly remoteDebuggingPort?: number | null;
-  readonly once?: boolean;
-  readonly failOnConsoleError?: boolean;
+export type PreviewSettings = {
+  readonly [K in keyof Rows]?: SettingOf<Rows[K]>;
+};
+
+/** The options checked, with their defaults filled in. */
+export type PreviewOptions = {
+  readonly [K in keyof Rows]: ResolvedOf<Rows[K]>;
+};
+
+type OptionName = keyof Rows;
+const OPTION_NAMES = Object.keys(OPTION_ROWS) as OptionName[];
+
+/** The rules between options, for every caller: the first broken one's words. */
+const RULES: readonly ((options: PreviewOptions) => string | null)[] = [
+  ({ devtools, headless }) =>
+    devtools && headless
+      ? '--devtools needs a window (headless: use --remote-debugging-port <port>)'
+      : null,
+  ({ failOnConsoleError, once }) =>
+    failOnConsoleError && !once
+      ? '--fail-on-console-error goes with --once'
+      : null,
+];
+
+/** A row as the loops below read it, whatever its value's type. */
+interface RowView {
+  readonly flag: string;
+  readonly value?: string;
+  readonly help: readonly string[];
+  readonly read: (word: string) => unknown;
+  readonly check: (setting: never, context: OptionContext) => unknown;
+  readonly fallback: (context: OptionContext) => unknown;
 }
 
-/** A bad command line: the message is the one line the user sees. */
-export class OptionError extends Error {
-  override name = 'OptionError';
+const ROW_VIEWS: readonly (readonly [OptionName, RowView])[] = OPTION_NAMES.map(
+  name => [name, OPTION_ROWS[name]],
+);
+
+function resolveRow(
+  option: RowView,
+  setting: unknown,
+  context: OptionContext,
+): unknown {
+  // The setting's type is the row's own, as PreviewSettings says.
+  const check = option.check as (value: unknown, c: OptionContext) => unknown;
+  return setting === undefined || setting === null
+    ? option.fallback(context)
+    : check(setting, context);
 }
 
-export const ASSETS_DIR = resolve(PREVIEW_DIR, 'assets');
-export const DEFAULT_CAMERA_FILE = resolve(ASSETS_DIR, 'camera', 'photo.jpg');
-export const DEFAULT_GALLERY_DIR = resolve(ASSETS_DIR, 'gallery');
+/**
+ * Checks a caller's settings and fills in the defaults; throws OptionError
+ * with a one-line message, in the command line's words.
+ */
+export function resolveOptions(
+  settings: PreviewSettings = {},
+  env: Env = process.env,
+  cwd: string = callerFolder(env),
+): PreviewOptions {
+  const url = OPTION_ROWS.url.check(settings.url ?? null, {
+    env,
+    cwd,
+    url: null,
+  });
+  const context: OptionContext = { env, cwd, url };
+  const options = Object.fromEntries(
+    ROW_VIEWS.map(([name, option]) => [
+      name,
+      resolveRow(option, settings[name], context),
+    ]),
+  ) as PreviewOptions;
+  for (const rule of RULES) {
+    const broken = rule(options);
+    if (broken !== null) {
+      throw new OptionError(broken);
+    }
+  }
+  return options;
+}
+
+const HELP_COLUMN = 23;
+
+function helpEntry(label: string, help: readonly string[]): string[] {
+  const indent = ' '.repeat(2 + HELP_COLUMN);
+  const [first = '', ...rest] = help;
+  const head =
+    label.length + 2 <= HELP_COLUMN
+      ? [`  ${label.padEnd(HELP_COLUMN)}${first}`]
+      : [`  ${label}`, `${indent}${first}`];
+  return [...head, ...rest.map(line => `${indent}${line}`)];
+}
+
+const OPTION_HELP = [
+  ...ROW_VIEWS.flatMap(([, option]) => {
+    const label = `--${option.flag}${option.value ? ` ${option.value}` : ''}`;
+    return helpEntry(label, option.help);
+  }),
+  ...helpEntry('--help', ['this text']),
+].join('\n');
 
 export const USAGE = `usage: npm run preview -- [options]     (installed: corvane-preview [options])
 
-  --url <address>        start address: https://, or http:// on a loopback host
-                         (localhost, 127.0.0.0/8, [::1]); default: the demo site
-  --headless             no window (the default without a display)
-  --camera <mode>        what the camera gives the page:
-                           <image file>  that JPEG, PNG, WebP or GIF file
-                           cancel        the user cancels ("cancelled")
-                           deny          camera permission refused ("permission_denied")
-                           fail          the camera fails ("internal_error")
-                         default: a bundled sample photo
-  --gallery <folder>     the album: the folder's images, in name order
-  --sheet <answer>       the camera-or-album sheet: ask (show it), camera,
-                         gallery, dismiss
-  --trust-cert <PEM>     trust this development server's certificate: it
-                         must name the --url host and be valid now; then
-                         any certificate with its public key is trusted
-  --screenshot <PNG>     picture of the screen after the first page finishes
-  --once                 a check for CI: load the first page, wait until the
-                         network is quiet (no request for 0.5 s, at most 30 s),
-                         print its lines, then end with an exit code below
-  --fail-on-console-error
-                         with --once: a console.error of the page fails too
-  --devtools             open DevTools with the window
-  --remote-debugging-port <port>
-                         Chromium's remote debugging on 127.0.0.1:<port>;
-                         0 picks a free port (the address is printed)
-  --help                 this text
+${OPTION_HELP}
 
 On stdin: a line "back" is system back, "reload" reloads the page, "quit" or
 "exit" closes the preview, "help" lists these.
@@ -112,278 +307,14 @@ Exit codes:
        --fail-on-console-error, logged a console.error)
   130  interrupted (Ctrl-C); 143 terminated (SIGTERM)`;
 
-const SHEET_VALUES: readonly SheetBehaviour[] = [
-  'ask',
-  'camera',
-  'gallery',
-  'dismiss',
-];
-
-type Env = Readonly<Record<string, string | undefined>>;
-
-function hasDisplay(env: Env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/**
- * The caller's folder: npm runs a package's scripts in the package's own
- * folder and names the one the command was typed in as INIT_CWD.
- */
-export function callerFolder(env: Env = process.env): string {
-  return env.INIT_CWD || process.cwd();
-}
-
-/** A file or folder this process can read (and a folder, list). */
-function readable(
-  path: string,
-  kind: 'file' | 'folder',
-  what: string,
-  cwd: string,
-): string {
-  const full = resolve(cwd, path);
-  try {
-    const stats = statSync(full);
-    if (kind === 'file' ? !stats.isFile() : !stats.isDirectory()) {
-      throw new OptionError(`${what} ${path} is not a ${kind}`);
-    }
-    accessSync(full, constants.R_OK);
-    if (kind === 'folder') {
-      accessSync(full, constants.X_OK);
-    }
-  } catch (error) {
-    if (error instanceof OptionError) {
-      throw error;
-    }
-    throw new OptionError(`cannot read ${what} ${path}`);
-  }
-  return full;
-}
-
-/** Names that reach only this machine. */
-export function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname === '[::1]' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
-}
-
-/** An https address, or an http one on this machine's own loopback. */
-export function startUrl(text: string): string {
-  // "localhost:5173" parses as an address of the scheme "localhost:".
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
-    const host = /^([^/:?#]*|\[[^\]]*\])/.exec(text)?.[0] ?? '';
-    const scheme = isLoopbackHost(host) ? 'http' : 'https';
-    throw new OptionError(
-      `--url ${text} is not an absolute address: did you mean ${scheme}://${text}?`,
-    );
-  }
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new OptionError(`--url ${text} is not an absolute address`);
-  }
-  // The bridge never trusts an address with user info, so the app could not
-  // start on one.
-  if (url.username !== '' || url.password !== '') {
-    throw new OptionError(
-      `--url ${text} has user info (user@ or user:password@); give the address without it`,
-    );
-  }
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) {
-    return url.href;
-  }
-  if (url.protocol !== 'https:') {
-    throw new OptionError(
-      `--url ${text} is not an https address (http:// only for localhost, 127.0.0.0/8 or [::1])`,
-    );
-  }
-  return url.href;
-}
-
-/** A file whose content is an image the page can be given. */
-export function imageFile(path: string, what: string, cwd: string): string {
-  const full = readable(path, 'file', what, cwd);
-  if (imageKindOfFile(full) === null) {
-    throw new OptionError(
-      `${what} ${path} is not a JPEG, PNG, WebP or GIF image`,
-    );
-  }
-  return full;
-}
-
-/** A folder holding at least one image. */
-export function galleryFolder(path: string, cwd: string): string {
-  const full = readable(path, 'folder', '--gallery folder', cwd);
-  let images: string[];
-  try {
-    images = listImageFiles(full);
-  } catch {
-    throw new OptionError(`cannot read --gallery folder ${path}`);
-  }
-  if (images.length === 0) {
-    throw new OptionError(
-      `--gallery folder ${path} holds no JPEG, PNG, WebP or GIF image`,
-    );
-  }
-  return full;
-}
-
-/** A port for Chromium's remote debugging; 0 lets the system pick one. */
-export function debuggingPort(text: string): number {
-  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
-  checkPort(port, text);
-  return port;
-}
-
-function checkPort(port: number, text: string): void {
-  if (!(Number.isInteger(port) && port >= 0 && port <= 65535)) {
-    throw new OptionError(
-      `--remote-debugging-port ${text} is not a port (0 to 65535; 0 picks a free one)`,
-    );
-  }
-}
-
-/**
- * A development server's certificate: valid now, and naming the --url host.
- * The browser then trusts its key, so these are checked here, once.
- */
-function pemCertificate(path: string, cwd: string, url: string | null): string {
-  const full = readable(path, 'file', '--trust-cert', cwd);
-  let certificate: X509Certificate;
-  try {
-    certificate = new X509Certificate(readFileSync(full));
-  } catch {
-    throw new OptionError(`--trust-cert ${path} holds no PEM certificate`);
-  }
-  const now = Date.now();
-  if (now < Date.parse(certificate.validFrom)) {
-    throw new OptionError(
-      `--trust-cert ${path} is not valid before ${certificate.validFrom}`,
-    );
-  }
-  if (now > Date.parse(certificate.validTo)) {
-    throw new OptionError(
-      `--trust-cert ${path} expired on ${certificate.validTo}`,
-    );
-  }
-  if (url !== null) {
-    const host = new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
-    const named =
-      isIP(host) === 0
-        ? certificate.checkHost(host)
-        : certificate.checkIP(host);
-    if (named === undefined) {
-      throw new OptionError(
-        `--trust-cert ${path} is not a certificate for ${host} (${
-          certificate.subjectAltName ?? certificate.subject.replace(/\n/g, ', ')
-        })`,
-      );
-    }
-  }
-  return full;
-}
-
-function screenshotTarget(path: string, cwd: string): string {
-  const full = resolve(cwd, path);
-  try {
-    accessSync(dirname(full), constants.W_OK);
-  } catch {
-    throw new OptionError(`cannot write --screenshot ${path}`);
-  }
-  return full;
-}
-
-/** A camera keyword (cancel, deny, fail), or else the image file it gives. */
-export function cameraBehaviour(
-  value: string,
-  what: string,
-  cwd: string,
-): CameraBehaviour {
-  if (value === 'cancel' || value === 'deny' || value === 'fail') {
-    return { kind: value };
-  }
-  return { kind: 'file', path: imageFile(value, what, cwd) };
-}
-
-function sheet(value: string): SheetBehaviour {
-  if (!(SHEET_VALUES as readonly string[]).includes(value)) {
-    throw new OptionError(
-      `--sheet ${value}: expected one of ${SHEET_VALUES.join(', ')}`,
-    );
-  }
-  return value as SheetBehaviour;
-}
-
-/**
- * Checks a caller's settings and fills in the defaults; throws OptionError
- * with a one-line message, in the command line's words.
- */
-export function resolveOptions(
-  settings: PreviewSettings = {},
-  env: Env = process.env,
-  cwd: string = callerFolder(env),
-): PreviewOptions {
-  const headless = settings.headless ?? !hasDisplay(env);
-  const devtools = settings.devtools ?? false;
-  if (devtools && headless) {
-    throw new OptionError(
-      '--devtools needs a window (headless: use --remote-debugging-port <port>)',
-    );
-  }
-  const port = settings.remoteDebuggingPort ?? null;
-  if (port !== null) {
-    checkPort(port, String(port));
-  }
-  const url = settings.url == null ? null : startUrl(settings.url);
-  return {
-    url,
-    headless,
-    camera:
-      settings.camera === undefined
-        ? { kind: 'file', path: DEFAULT_CAMERA_FILE }
-        : cameraBehaviour(settings.camera, '--camera file', cwd),
-    gallery:
-      settings.gallery === undefined
-        ? DEFAULT_GALLERY_DIR
-        : galleryFolder(settings.gallery, cwd),
-    sheet: settings.sheet === undefined ? 'ask' : sheet(settings.sheet),
-    trustCert:
-      settings.trustCert == null
-        ? null
-        : pemCertificate(settings.trustCert, cwd, url),
-    screenshot:
-      settings.screenshot == null
-        ? null
-        : screenshotTarget(settings.screenshot, cwd),
-    devtools,
-    remoteDebuggingPort: port,
-    once: settings.once ?? false,
-    failOnConsoleError: settings.failOnConsoleError ?? false,
-  };
-}
-
-const OPTIONS = {
-  help: { type: 'boolean', short: 'h' },
-  headless: { type: 'boolean' },
-  url: { type: 'string' },
-  camera: { type: 'string' },
-  gallery: { type: 'string' },
-  sheet: { type: 'string' },
-  'trust-cert': { type: 'string' },
-  screenshot: { type: 'string' },
-  once: { type: 'boolean' },
-  'fail-on-console-error': { type: 'boolean' },
-  devtools: { type: 'boolean' },
-  'remote-debugging-port': { type: 'string' },
-} as const;
-
-type OptionName = keyof typeof OPTIONS;
-
-function isOptionName(name: string): name is OptionName {
-  return Object.prototype.hasOwnProperty.call(OPTIONS, name);
-}
+/** parseArgs' configuration, from the rows. */
+const PARSE_CONFIG = Object.fromEntries([
+  ['help', { type: 'boolean', short: 'h' }],
+  ...ROW_VIEWS.map(([, option]) => [
+    option.flag,
+    { type: option.value === undefined ? 'boolean' : 'string' },
+  ]),
+]) as Record<string, { type: 'boolean' | 'string'; short?: string }>;
 
 // `npm run preview --url x` hands npm the option and the preview only its
 // value: the usual cause of an address on its own.
@@ -394,49 +325,40 @@ function positionalHint(word: string): string {
 }
 
 /**
- * The options in their order, each with its value ('' for a flag). parseArgs
- * splits the words; its strict mode would also refuse bad ones, but in words
- * of its own over several lines, so the refusals are made here. The values
- * are checked afterwards, so --help wins over a bad one.
+ * parseArgs' refusal in the preview's words, on one line: its code says
+ * which kind, the first quoted word of its message which word.
  */
-function* readTokens(
-  argv: readonly string[],
-): Generator<{ name: OptionName; value: string }> {
-  const { tokens } = parseArgs({
-    args: [...argv],
-    options: OPTIONS,
-    strict: false,
-    allowPositionals: true,
-    tokens: true,
-  });
-  // Read one at a time, so that --help wins over anything after it.
-  for (const token of tokens) {
-    if (token.kind !== 'option') {
-      throw new OptionError(
-        token.kind === 'positional'
-          ? `unknown option ${token.value}${positionalHint(token.value)}`
-          : 'unknown option --',
+function refusal(error: unknown): OptionError {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  const [firstLine = ''] = message.split('\n');
+  const word = /'([^']*)'/.exec(firstLine)?.[1].split(' ')[0] ?? '';
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return new OptionError(`unknown option ${word}`);
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new OptionError(`unknown option ${word}${positionalHint(word)}`);
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return new OptionError(
+        firstLine.includes('does not take an argument')
+          ? `${word} takes no value`
+          : `${word} needs a value`,
       );
-    }
-    const { name, rawName, value, inlineValue } = token;
-    if (!isOptionName(name)) {
-      throw new OptionError(
-        `unknown option ${rawName}${inlineValue ? `=${value}` : ''}`,
-      );
-    }
-    if (OPTIONS[name].type === 'boolean') {
-      if (value !== undefined) {
-        throw new OptionError(`${rawName} takes no value`);
-      }
-      yield { name, value: '' };
-      continue;
-    }
-    // Without strict mode the next word is taken even when it is an option.
-    if (value === undefined || (!inlineValue && value.startsWith('--'))) {
-      throw new OptionError(`${rawName} needs a value`);
-    }
-    yield { name, value };
+    default:
+      return new OptionError(firstLine);
   }
+}
+
+/** The words before the first --help (or -h): a --help wins over what follows it. */
+function wordsBeforeHelp(argv: readonly string[]): {
+  words: string[];
+  help: boolean;
+} {
+  const end = argv.findIndex(
+    word => word === '--' || word === '--help' || word === '-h',
+  );
+  const help = end !== -1 && argv[end] !== '--';
+  return { words: help ? argv.slice(0, end) : [...argv], help };
 }
 
 /**
@@ -446,52 +368,29 @@ function* readTokens(
 export function readCommandLine(
   argv: readonly string[],
 ): PreviewSettings | 'help' {
-  const settings: {
-    -readonly [K in keyof PreviewSettings]: PreviewSettings[K];
-  } = {};
-  for (const { name, value } of readTokens(argv)) {
-    switch (name) {
-      case 'help':
-        return 'help';
-      case 'headless':
-        settings.headless = true;
-        break;
-      case 'devtools':
-        settings.devtools = true;
-        break;
-      case 'once':
-        settings.once = true;
-        break;
-      case 'fail-on-console-error':
-        settings.failOnConsoleError = true;
-        break;
-      case 'remote-debugging-port':
-        settings.remoteDebuggingPort = debuggingPort(value);
-        break;
-      case 'url':
-        settings.url = value;
-        break;
-      case 'camera':
-        settings.camera = value;
-        break;
-      case 'gallery':
-        settings.gallery = value;
-        break;
-      case 'sheet':
-        settings.sheet = value as SheetBehaviour;
-        break;
-      case 'trust-cert':
-        settings.trustCert = value;
-        break;
-      case 'screenshot':
-        settings.screenshot = value;
-        break;
+  const { words, help } = wordsBeforeHelp(argv);
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: words,
+      options: PARSE_CONFIG,
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw refusal(error);
+  }
+  if (help) {
+    return 'help';
+  }
+  const settings: Record<string, unknown> = {};
+  for (const [name, option] of ROW_VIEWS) {
+    const word = values[option.flag];
+    if (word !== undefined) {
+      settings[name] = option.read(String(word));
     }
   }
-  if (settings.failOnConsoleError && !settings.once) {
-    throw new OptionError('--fail-on-console-error goes with --once');
-  }
-  return settings;
+  return settings as PreviewSettings;
 }
 
 /**

@@ -1,5 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -7,9 +13,11 @@ import { ChromiumNotFoundError, findChromium, INSTALL_HINT } from '../chromium';
 import {
   DEFAULT_CAMERA_FILE,
   DEFAULT_GALLERY_DIR,
+  OPTION_ROWS,
   OptionError,
   parseOptions,
   resolveOptions,
+  USAGE,
 } from '../options';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-options-'));
@@ -208,8 +216,53 @@ describe('resolveOptions', () => {
     [{ sheet: 'maybe' }, /--sheet maybe: expected one of/],
     [{ url: 'localhost:5173' }, /did you mean http:\/\/localhost:5173/],
     [{ devtools: true, headless: true }, /--devtools needs a window/],
+    [{ failOnConsoleError: true }, /--fail-on-console-error goes with --once/],
   ])('checks %j as the command line does', (settings, message) => {
     expect(() => resolveOptions(settings, {})).toThrow(message);
+  });
+});
+
+describe('the table of options', () => {
+  const rows = Object.entries(OPTION_ROWS);
+  const root = resolve(__dirname, '..', '..');
+
+  it("is the README's table of options, row by row", () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const table = readme.slice(
+      readme.indexOf('| option | meaning | default |'),
+    );
+    const flags = [
+      ...table.split('\n\n')[0].matchAll(/^\| `--([a-z-]+)` \|/gm),
+    ].map(m => m[1]);
+    expect(flags).toEqual(rows.map(([, row]) => row.flag));
+  });
+
+  it("names each setting in the package README's launch()", () => {
+    const readme = readFileSync(
+      join(root, 'preview', 'package', 'README.md'),
+      'utf8',
+    );
+    for (const [name] of rows) {
+      expect([name, readme.includes(`\`${name}\``)]).toEqual([name, true]);
+    }
+  });
+
+  it('gives each option a line of --help, and takes a value only where it names one', () => {
+    for (const [, row] of rows) {
+      const label = `--${row.flag}${row.value ? ` ${row.value}` : ''}`;
+      expect(USAGE).toMatch(
+        new RegExp(`^  ${label.replace(/[<>]/g, '.')}( |$)`, 'm'),
+      );
+      if (row.value === undefined) {
+        expect(() => parseOptions([`--${row.flag}=x`], {})).toThrow(
+          `--${row.flag} takes no value`,
+        );
+      } else {
+        expect(() => parseOptions([`--${row.flag}`], {})).toThrow(
+          `--${row.flag} needs a value`,
+        );
+      }
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { launch, OptionError, type CorvanePreview } from '../api';
 import { ASSETS_DIR } from '../options';
+import { plainDevServer } from './dev_server';
 import { eventually } from './helpers';
 
 jest.setTimeout(60_000);
@@ -114,10 +115,40 @@ describe('launch', () => {
     [{ sheet: 'maybe' }, /--sheet maybe: expected one of/],
     [{ url: 'localhost:5173' }, /did you mean http:\/\/localhost:5173\?/],
     [{ remoteDebuggingPort: -1 }, /is not a port/],
+    [{ failOnConsoleError: true }, /--fail-on-console-error goes with --once/],
   ])("refuses %j with the command line's words", async (settings, message) => {
     const started = launch(settings);
     await expect(started).rejects.toThrow(OptionError);
     await expect(started).rejects.toThrow(message);
+  });
+});
+
+describe('launch with once', () => {
+  it('checks the first page as --once does: its lines, the close, and the exit code', async () => {
+    const server = await plainDevServer({
+      '/logs':
+        "<!doctype html><title>logs</title><script>console.error('logged')</script>",
+    });
+    try {
+      const app = await launch({
+        headless: true,
+        once: true,
+        failOnConsoleError: true,
+        url: `${server.origin}/logs`,
+      });
+      await expect(app.exited).resolves.toBe(4);
+      expect(app.lines.slice(-1)).toEqual([
+        {
+          stream: 'err',
+          text: expect.stringMatching(
+            /^preview: --once failed: page console\.error: logged/,
+          ),
+        },
+      ]);
+      expect(app.page.isClosed()).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
 
