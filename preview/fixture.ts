@@ -1,25 +1,75 @@
 import { test as base } from '@playwright/test';
 
-import { launch, type CorvanePreview, type LaunchSettings } from './api';
+import {
+  startPreview,
+  type CorvanePreview,
+  type LaunchSettings,
+} from './session';
 
 export { expect } from '@playwright/test';
 
 export interface CorvaneFixtures {
-  /** The preview's options for the test: the command line's, by the same names. */
+  /** The start address; the preview's demo site when unset. */
+  url: string | undefined;
+  /** What the camera gives: an image file, or cancel, deny or fail. */
+  camera: string | undefined;
+  /** How the camera-or-album sheet is answered: ask, camera, gallery, dismiss. */
+  sheet: LaunchSettings['sheet'];
+  /** The album's folder. */
+  gallery: string | undefined;
+  /** A development server's PEM certificate to trust. */
+  trustCert: string | undefined;
+  /**
+   * Any of the preview's settings, as launch() takes them; each option
+   * above, when set, wins over its field here.
+   */
   corvaneOptions: LaunchSettings;
   /** The app running the site, fresh for each test and closed after it. */
   corvane: CorvanePreview;
 }
 
+/** The flat options that are set, over the bag's. */
+function settingsOf(
+  bag: LaunchSettings,
+  flat: Pick<
+    LaunchSettings,
+    'url' | 'camera' | 'sheet' | 'gallery' | 'trustCert'
+  >,
+  headless: boolean,
+): LaunchSettings {
+  const set = Object.fromEntries(
+    Object.entries(flat).filter(([, value]) => value !== undefined),
+  );
+  // Playwright's own `headless` is always set (true unless --headed), so the
+  // bag's, when it gives one, is kept as it always was.
+  return { ...bag, ...set, headless: bag.headless ?? headless };
+}
+
 /**
- * Playwright Test with the app: `corvane` is the preview started with
- * `corvaneOptions` (headless unless they say otherwise), and `page` is its
- * web view's page, so that a test reads as any other Playwright test.
+ * Playwright Test with the app: `corvane` is the preview started with the
+ * options (headless unless Playwright's `headless` or the bag says
+ * otherwise), and `page` is its web view's page, so that a test reads as
+ * any other Playwright test. A file's `test.use({ camera: 'deny' })` keeps
+ * the project's `url`.
  */
 export const test = base.extend<CorvaneFixtures>({
+  url: [undefined, { option: true }],
+  camera: [undefined, { option: true }],
+  sheet: [undefined, { option: true }],
+  gallery: [undefined, { option: true }],
+  trustCert: [undefined, { option: true }],
   corvaneOptions: [{}, { option: true }],
-  corvane: async ({ corvaneOptions }, provide) => {
-    const preview = await launch({ headless: true, ...corvaneOptions });
+  corvane: async (
+    { corvaneOptions, url, camera, sheet, gallery, trustCert, headless },
+    provide,
+  ) => {
+    const preview = await startPreview(
+      settingsOf(
+        corvaneOptions,
+        { url, camera, sheet, gallery, trustCert },
+        headless,
+      ),
+    );
     try {
       await preview.firstPageLoaded;
       await provide(preview);

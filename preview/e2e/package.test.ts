@@ -81,6 +81,18 @@ function readmeExample(): string {
   return example;
 }
 
+/** The README's Playwright config, exactly as a reader copies it. */
+function readmeConfig(): string {
+  const readme = readFileSync(join(PACKAGE_DIR, 'README.md'), 'utf8');
+  const config = [...readme.matchAll(/```ts\n([\s\S]*?)```/g)]
+    .map(m => m[1])
+    .find(block => block.includes('defineConfig'));
+  if (config === undefined) {
+    throw new Error('no Playwright config in the package README');
+  }
+  return config;
+}
+
 /**
  * The client's folder as a fresh clone has it, away from any install; packed
  * from there, it never touches the checkout's own built module, which other
@@ -192,9 +204,10 @@ describe("the preview's package, installed in a site's repository", () => {
     expect(types).not.toMatch(/\binternal\b|PreviewInternals|holdCamera/);
   });
 
-  it("type-checks the README's example against the installed types", () => {
+  it("type-checks the README's example and config against the installed types", () => {
     mkdirSync(join(site, 'tests'), { recursive: true });
     writeFileSync(join(site, 'tests', 'typed.spec.ts'), readmeExample());
+    writeFileSync(join(site, 'tests', 'typed.config.ts'), readmeConfig());
     writeFileSync(
       join(site, 'tsconfig.json'),
       JSON.stringify({
@@ -209,7 +222,7 @@ describe("the preview's package, installed in a site's repository", () => {
           typeRoots: [join(ROOT, 'node_modules', '@types')],
           types: ['node'],
         },
-        files: ['tests/typed.spec.ts'],
+        files: ['tests/typed.spec.ts', 'tests/typed.config.ts'],
       }),
     );
     const tsc = join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -311,5 +324,49 @@ try {
     expect(`${result.code}\n${result.out}${result.err}`).toMatch(/^0\n/);
     expect(result.out).toMatch(/\d+ passed/);
     expect(result.out).not.toMatch(/failed|skipped/);
+  });
+
+  it("merges a file's test.use with the project's options from the README's config", async () => {
+    const project = join(site, 'merged');
+    mkdirSync(project, { recursive: true });
+    const url = `${server.origin}/app`;
+    writeFileSync(
+      join(project, 'playwright.config.ts'),
+      readmeConfig().replace('http://localhost:5173/', url),
+    );
+    writeFileSync(
+      join(project, 'merged.spec.ts'),
+      `import { expect, test } from '@tazu/corvane-preview/test';
+
+test.use({ camera: 'deny' });
+
+test("keeps the project's address beside the file's camera", async ({ corvane }) => {
+  expect(corvane.startUrl).toBe(${JSON.stringify(url)});
+  expect(corvane.options.camera).toEqual({ kind: 'deny' });
+});
+
+test.describe('with the bag as well', () => {
+  test.use({ corvaneOptions: { camera: 'fail', sheet: 'gallery' } });
+
+  test('the flat option wins, the rest of the bag holds', async ({ corvane }) => {
+    expect(corvane.startUrl).toBe(${JSON.stringify(url)});
+    expect(corvane.options).toMatchObject({ camera: { kind: 'deny' }, sheet: 'gallery' });
+  });
+});
+`,
+    );
+    const result = await run(
+      process.execPath,
+      [
+        join(site, 'node_modules/@playwright/test/cli.js'),
+        'test',
+        '--config',
+        join(project, 'playwright.config.ts'),
+        '--reporter=line',
+      ],
+      site,
+    );
+    expect(`${result.code}\n${result.out}${result.err}`).toMatch(/^0\n/);
+    expect(result.out).toMatch(/2 passed/);
   });
 });
