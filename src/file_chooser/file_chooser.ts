@@ -2,51 +2,64 @@
 // once for capture inputs, otherwise camera or album from the source sheet.
 // Every outcome that is not a choice answers an empty list.
 import { FILE_CHOOSER_IMAGE_QUALITY } from '../config';
-import type { _TazuWebviewPageState } from '../page/TazuWebviewPageState';
 import { errorText } from '../platform/errors';
 import type {
   FileChooserHandler,
   FileChooserParams,
+  ImagePicker,
   ImageSource,
   PickedFile,
 } from '../platform/ports';
 
 export const FILE_SELECTOR_ERROR_PREFIX = 'File selector error: ';
 
+/** What the file chooser needs of the page it serves. */
+export interface FileChooserContext {
+  /** The picker the page owns, shared with the camera request. */
+  readonly imagePicker: ImagePicker;
+  /** Whether the page is still on screen: a page that left gets nothing. */
+  isAttached(): boolean;
+  /** Camera or album, from the bottom sheet; null when it is dismissed. */
+  showImageSourceSheet(): Promise<ImageSource | null>;
+  writeDiagnostic(line: string): void;
+  /** Installs the handler on the web view. */
+  setOnShowFileChooser(handler: FileChooserHandler): Promise<void>;
+}
+
 /**
  * Installs the handler on the web view. The handler is stored before the
  * first wait, so start-up can go on without waiting for the acknowledgement.
  */
 export async function configureAndroidFileSelector(
-  page: _TazuWebviewPageState,
+  context: FileChooserContext,
 ): Promise<void> {
   const handler: FileChooserHandler = async params => {
     try {
-      return await page._pickImageUris(params);
+      return await pickImageUris(context, params);
     } catch (error) {
-      page.host.writeDiagnostic(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
+      context.writeDiagnostic(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
       return [];
     }
   };
-  await page._controller.setOnShowFileChooser(handler);
+  await context.setOnShowFileChooser(handler);
 }
 
 export async function pickImageUris(
-  page: _TazuWebviewPageState,
+  context: FileChooserContext,
   params: FileChooserParams,
 ): Promise<string[]> {
-  if (!page.host.isAttached()) {
+  if (!context.isAttached()) {
     return [];
   }
   if (!acceptsImages(params.acceptTypes)) {
     return [];
   }
-  const source = await page._selectImageSource(params.isCaptureEnabled);
+  const source = await selectImageSource(context, params.isCaptureEnabled);
   if (source === null) {
     return [];
   }
   if (params.mode === 'openMultiple' && source === 'gallery') {
-    const files = await page._imagePicker.pickMultiImage({
+    const files = await context.imagePicker.pickMultiImage({
       imageQuality: FILE_CHOOSER_IMAGE_QUALITY,
     });
     const uris: string[] = [];
@@ -58,7 +71,7 @@ export async function pickImageUris(
     }
     return uris;
   }
-  const file = await page._imagePicker.pickImage({
+  const file = await context.imagePicker.pickImage({
     source,
     imageQuality: FILE_CHOOSER_IMAGE_QUALITY,
   });
@@ -70,16 +83,16 @@ export async function pickImageUris(
 }
 
 export async function selectImageSource(
-  page: _TazuWebviewPageState,
+  context: FileChooserContext,
   isCaptureEnabled: boolean,
 ): Promise<ImageSource | null> {
-  if (!page.host.isAttached()) {
+  if (!context.isAttached()) {
     return null;
   }
   if (isCaptureEnabled) {
     return 'camera';
   }
-  return page.host.showImageSourceSheet();
+  return context.showImageSourceSheet();
 }
 
 /**

@@ -25,6 +25,7 @@ import {
   configureAndroidFileSelector,
   pickImageUris,
   selectImageSource,
+  type FileChooserContext,
 } from '../file_chooser/file_chooser';
 import type {
   ChannelMessage,
@@ -72,6 +73,8 @@ export class _TazuWebviewPageState {
   /** The page as the bridge sees it. */
   readonly #bridge: BridgeContext;
   readonly #bridgeHandlers: BridgeHandlers;
+  /** The page as the file chooser sees it. */
+  readonly #fileChooser: FileChooserContext;
 
   constructor(platform: Platform, config: PageConfig = DEFAULT_PAGE_CONFIG) {
     this.#platform = platform;
@@ -92,6 +95,14 @@ export class _TazuWebviewPageState {
         this.host.bridgeRequestIgnored?.(message, reason),
     };
     this.#bridgeHandlers = bridgeHandlers(this);
+    this.#fileChooser = {
+      imagePicker: this._imagePicker,
+      isAttached: () => this.host.isAttached(),
+      showImageSourceSheet: () => this.host.showImageSourceSheet(),
+      writeDiagnostic: line => this.host.writeDiagnostic(line),
+      setOnShowFileChooser: handler =>
+        this._controller.setOnShowFileChooser(handler),
+    };
   }
 
   /** Set once during start-up; reading it earlier is a programming error. */
@@ -227,15 +238,15 @@ export class _TazuWebviewPageState {
   // File chooser.
 
   _configureAndroidFileSelector(): Promise<void> {
-    return configureAndroidFileSelector(this);
+    return configureAndroidFileSelector(this.#fileChooser);
   }
 
   _pickImageUris(params: FileChooserParams): Promise<string[]> {
-    return pickImageUris(this, params);
+    return pickImageUris(this.#fileChooser, params);
   }
 
   _selectImageSource(isCaptureEnabled: boolean): Promise<ImageSource | null> {
-    return selectImageSource(this, isCaptureEnabled);
+    return selectImageSource(this.#fileChooser, isCaptureEnabled);
   }
 
   #setState(change: () => void): void {
