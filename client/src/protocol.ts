@@ -1,7 +1,9 @@
 // The bridge's wire protocol: names, request and answer shapes, and each
 // request type's facts. The app, the page-side client and its fake all build
-// on this module, so it imports nothing and touches no global; the compiler
-// then keeps the sides in step.
+// on this module, so it touches no global and imports only its own JSON
+// module; the compiler then keeps the sides in step. Its imports name the .ts
+// files: Metro bundles this module into the app and maps no .js to .ts, and
+// tsc writes .js in the client's build.
 
 /** The global object that the app defines in its page; its postMessage takes one JSON text. */
 export const BRIDGE_CHANNEL_NAME = 'TazuBridge';
@@ -32,193 +34,18 @@ export const MAX_REQUEST_LENGTH = 65_536;
  */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
-// JSON values.
+// The JSON values, their writer and checker, and the app's mark in the user
+// agent have modules of their own; this path gives them as before.
+export * from './json.ts';
+export * from './user_agent_token.ts';
 
-export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonValue[]
-  | { [key: string]: JsonValue };
-
-export type JsonObject = { [key: string]: JsonValue };
-
-/** An object other than an array, of any kind: the shape of a JSON object. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A parsed JSON value that is an object. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return isRecord(value);
-}
-
-/** A plain object of any realm: its prototype is Object.prototype or none. */
-export function isPlainObject(
-  value: unknown,
-): value is Record<string, unknown> {
-  if (!isRecord(value)) {
-    return false;
-  }
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === null || Object.getPrototypeOf(proto) === null;
-}
-
-/**
- * How the app reads a key that expects a string ("type", "requestId"):
- * missing and null give the empty text, integers their decimal digits (also
- * beyond 2^53, where String would switch to an exponent), true and false
- * those words, other numbers String's form, arrays and objects their JSON.
- */
-export function jsonTextForm(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) {
-    return '';
-  }
-  if (typeof value === 'string') {
-    return value;
-  }
-  if (typeof value === 'number') {
-    return Number.isInteger(value) ? BigInt(value).toString() : String(value);
-  }
-  if (typeof value === 'boolean') {
-    return value ? 'true' : 'false';
-  }
-  return compactJson(value);
-}
-
-interface WriteFrame {
-  readonly close: string;
-  readonly keys: readonly string[] | null;
-  readonly items: readonly JsonValue[] | JsonObject;
-  index: number;
-}
-
-/**
- * JSON.stringify's text of a parsed value, written without recursion: a page
- * may nest a value as deep as its parser allows, deeper than the stack that
- * a recursive writer would need.
- */
-function compactJson(root: JsonValue): string {
-  const parts: string[] = [];
-  const stack: WriteFrame[] = [];
-  let next: JsonValue | undefined = root;
-  for (;;) {
-    if (next !== undefined) {
-      if (Array.isArray(next)) {
-        parts.push('[');
-        stack.push({ close: ']', keys: null, items: next, index: 0 });
-      } else if (isJsonObject(next)) {
-        parts.push('{');
-        const keys = Object.keys(next);
-        stack.push({ close: '}', keys, items: next, index: 0 });
-      } else {
-        parts.push(JSON.stringify(next));
-      }
-      next = undefined;
-    }
-    const top = stack[stack.length - 1];
-    if (top === undefined) {
-      return parts.join('');
-    }
-    const length =
-      top.keys === null ? (top.items as JsonValue[]).length : top.keys.length;
-    if (top.index === length) {
-      parts.push(top.close);
-      stack.pop();
-      continue;
-    }
-    if (top.index > 0) {
-      parts.push(',');
-    }
-    if (top.keys === null) {
-      next = (top.items as JsonValue[])[top.index];
-    } else {
-      const key = top.keys[top.index];
-      parts.push(JSON.stringify(key), ':');
-      next = (top.items as JsonObject)[key];
-    }
-    top.index += 1;
-  }
-}
-
-interface CheckFrame {
-  readonly value: object;
-  /** The members as steps of a path ("[0]", ".key") and their values. */
-  readonly entries: readonly (readonly [string, unknown])[];
-  index: number;
-}
-
-/**
- * Why JSON cannot carry the value as it is (NaN, a function, a Date, a
- * cycle…), naming where, or null when it can. Every element and member is
- * looked at, without recursion, so no depth makes it throw.
- */
-export function jsonProblem(value: unknown, path: string): string | null {
-  const stack: CheckFrame[] = [];
-  const ancestors = new Set<object>();
-  // Put together only for the answer: a path per member would cost the
-  // square of the depth.
-  const where = () =>
-    path + stack.map(frame => frame.entries[frame.index - 1][0]).join('');
-  let item: unknown = value;
-  let unchecked = true;
-  for (;;) {
-    if (unchecked) {
-      unchecked = false;
-      const problem = leafProblem(item);
-      if (problem !== null) {
-        return `${where()} ${problem}`;
-      }
-      if (typeof item === 'object' && item !== null) {
-        if (ancestors.has(item)) {
-          return `${where()} refers back to itself`;
-        }
-        const entries: (readonly [string, unknown])[] = Array.isArray(item)
-          ? // Array.from visits holes too, which JSON writes as null.
-            Array.from(item, (element, i) => [`[${i}]`, element] as const)
-          : Object.entries(item)
-              // JSON leaves out undefined members, as an optional field expects.
-              .filter(([, member]) => member !== undefined)
-              .map(([key, member]) => [`.${key}`, member] as const);
-        ancestors.add(item);
-        stack.push({ value: item, entries, index: 0 });
-      }
-    }
-    const top = stack[stack.length - 1];
-    if (top === undefined) {
-      return null;
-    }
-    if (top.index === top.entries.length) {
-      ancestors.delete(top.value);
-      stack.pop();
-      continue;
-    }
-    item = top.entries[top.index][1];
-    top.index += 1;
-    unchecked = true;
-  }
-}
-
-/** What is wrong with the value itself, its members aside. */
-function leafProblem(value: unknown): string | null {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return null;
-    case 'number':
-      // JSON would write null in its place.
-      return Number.isFinite(value) ? null : `is ${value}`;
-    case 'undefined':
-      return 'is undefined';
-    case 'object':
-      return value === null || Array.isArray(value) || isPlainObject(value)
-        ? null
-        : 'is not a plain object';
-    default:
-      return `is a ${typeof value}`;
-  }
-}
+import {
+  isJsonObject,
+  isPlainObject,
+  jsonTextForm,
+  type JsonObject,
+  type JsonValue,
+} from './json.ts';
 
 // Requests.
 
@@ -515,59 +342,4 @@ export function requestTypeFacts(
  */
 export function answerTypeOf(requestType: string): string {
   return requestTypeFacts(requestType)?.answerType ?? requestType;
-}
-
-// The app's mark in the user agent.
-
-/** The token that the app adds to the web view's user agent. */
-export const APP_USER_AGENT_TOKEN = 'TAZUAPP/1.0';
-
-/**
- * The user agent the web view should have once the app's token is merged into
- * `current`, or null when it already carries the token and stays as it is.
- * "Carries" is a case-insensitive substring test, so an agent that holds the
- * token inside a longer word (TAZUAPP/1.05) is left alone too: the merge only
- * has to keep the token from being added twice.
- */
-export function mergeUserAgent(
-  current: string | null,
-  token: string = APP_USER_AGENT_TOKEN,
-): string | null {
-  const agent = (current ?? '').trim();
-  if (agent === '') {
-    return token;
-  }
-  if (agent.toLowerCase().includes(token.toLowerCase())) {
-    return null;
-  }
-  return `${agent} ${token}`;
-}
-
-/** Characters of a product token and its version, "/" included. */
-const TOKEN_CHARACTER = /[A-Za-z0-9!#$%&'*+\-.^_`|~/]/;
-
-/**
- * Whether a page's user agent says it runs in the app. Stricter than the
- * merge, which only has to keep the token from being added twice: here the
- * token (in any letter case) must begin a product token, so NOTTAZUAPP/1.05,
- * which some other program may send, is not the app. A longer version after
- * it (TAZUAPP/1.01) still counts, as the merge counts it and leaves such an
- * agent alone.
- */
-export function hasAppToken(
-  agent: string,
-  token: string = APP_USER_AGENT_TOKEN,
-): boolean {
-  const text = agent.toLowerCase();
-  const wanted = token.toLowerCase();
-  for (
-    let at = text.indexOf(wanted);
-    at !== -1;
-    at = text.indexOf(wanted, at + 1)
-  ) {
-    if (at === 0 || !TOKEN_CHARACTER.test(text[at - 1])) {
-      return true;
-    }
-  }
-  return false;
 }
