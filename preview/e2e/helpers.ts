@@ -103,7 +103,10 @@ export class Gate {
   }
 }
 
-/** Polls until the check passes or the time is up; for states, not speed. */
+/**
+ * Polls until the check passes, and fails at the deadline with the last
+ * value read; for states, not speed.
+ */
 export async function eventually<T>(
   read: () => Promise<T>,
   accept: (value: T) => boolean,
@@ -112,10 +115,25 @@ export async function eventually<T>(
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
-    if (accept(value) || Date.now() > deadline) {
+    if (accept(value)) {
       return value;
     }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `not so within ${timeoutMs} ms; the last value read was ${describe(
+          value,
+        )}`,
+      );
+    }
     await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+function describe(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
   }
 }
 
