@@ -1,5 +1,6 @@
 // The package's API: names only; the preview is started and held in session.ts.
 export { ChromiumNotFoundError } from './chromium';
+export { StartPageError } from './host';
 export type { LineMatch, PreviewLine } from './line_log';
 export { CHECK_EXIT, SETTLE_LIMIT_MS, type CheckResult } from './once';
 export { OptionError, type PreviewSettings } from './options';

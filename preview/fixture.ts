@@ -62,6 +62,7 @@ export const test = base.extend<CorvaneFixtures>({
   corvane: async (
     { corvaneOptions, url, camera, sheet, gallery, trustCert, headless },
     provide,
+    testInfo,
   ) => {
     const preview = await startPreview(
       settingsOf(
@@ -70,10 +71,21 @@ export const test = base.extend<CorvaneFixtures>({
         headless,
       ),
     );
+    let startFailed = false;
     try {
-      await preview.firstPageLoaded;
+      await preview.firstPageLoaded.catch((error: unknown) => {
+        startFailed = true;
+        throw error;
+      });
       await provide(preview);
     } finally {
+      // What the preview printed, beside the failure it may explain.
+      if (startFailed || testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('corvane-preview lines', {
+          body: preview.lines.map(line => line.text).join('\n'),
+          contentType: 'text/plain',
+        });
+      }
       await preview.close();
     }
   },

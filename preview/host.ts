@@ -59,6 +59,7 @@ export interface PreviewInternals {
   readonly state: _TazuWebviewPageState;
   readonly remoteDebugging: string | null;
   readonly exited: Promise<number>;
+  /** Rejects with a StartPageError when the start page cannot be shown. */
   readonly firstPageLoaded: Promise<void>;
   /** Whether the first page failed to load (Chromium's error page came instead). */
   firstLoadFailed(): boolean;
@@ -212,22 +213,40 @@ function watchExit(
   return { exited, finish };
 }
 
+/**
+ * The start page could not be shown: it failed to load (a network or
+ * certificate error), or was answered with HTTP 400 or above. The message
+ * is the preview's own line for it, hint included.
+ */
+export class StartPageError extends Error {
+  override name = 'StartPageError';
+}
+
 /** The first page: when it finished, whether it failed, its status. */
 class FirstLoad {
   readonly loaded: Promise<void>;
   #resolve: () => void = () => {};
+  #reject: (error: StartPageError) => void = () => {};
   #seen = false;
-  failed = false;
+  /** The preview's load failed: line for the start page, once it failed. */
+  failure: string | null = null;
   status: number | null = null;
 
-  constructor() {
-    this.loaded = new Promise<void>(resolve => {
+  constructor(readonly startUrl: string) {
+    this.loaded = new Promise<void>((resolve, reject) => {
       this.#resolve = resolve;
+      this.#reject = reject;
     });
+    // Rejected for whoever waits; nobody waiting is no unhandled rejection.
+    this.loaded.catch(() => {});
   }
 
   get seen(): boolean {
     return this.#seen;
+  }
+
+  get failed(): boolean {
+    return this.failure !== null;
   }
 
   /** Marks the first load; true for that one, false for every later one. */
@@ -240,8 +259,19 @@ class FirstLoad {
     return true;
   }
 
+  /** Settles the wait: rejected by the same rule as --once's exit code 3. */
   settle(): void {
-    this.#resolve();
+    if (this.failure !== null) {
+      this.#reject(new StartPageError(this.failure));
+    } else if (this.status !== null && this.status >= 400) {
+      this.#reject(
+        new StartPageError(
+          `the start page ${this.startUrl} was answered with HTTP ${this.status}`,
+        ),
+      );
+    } else {
+      this.#resolve();
+    }
   }
 }
 
@@ -319,10 +349,11 @@ function buildController(
         io.out(describeRequest(message));
       },
       onResourceError(error) {
+        const line = describeLoadFailure(error, options.trustCert);
         if (!firstLoad.seen && error.isForMainFrame) {
-          firstLoad.failed = true;
+          firstLoad.failure ??= line;
         }
-        io.err(describeLoadFailure(error, options.trustCert));
+        io.err(line);
       },
       onFileChooserAnswered(params, paths) {
         io.out(describeFileChooser(params, paths));
@@ -398,7 +429,7 @@ async function startApp(
     },
   });
   app.surfaces = surfaces;
-  const firstLoad = new FirstLoad();
+  const firstLoad = new FirstLoad(site.startUrl);
   const platform = buildPlatform({
     options,
     io,

@@ -37,7 +37,12 @@ export async function checkFirstPage(
   options: CheckOptions = {},
 ): Promise<CheckResult> {
   const exited = preview.exited.then(code => ({ exited: code }));
-  const first = await Promise.race([preview.firstPageLoaded, exited]);
+  // A start page that failed is judged below, as the failure it is.
+  const loaded = preview.firstPageLoaded.then(
+    () => undefined,
+    () => undefined,
+  );
+  const first = await Promise.race([loaded, exited]);
   if (first !== undefined) {
     return {
       exitCode: first.exited,

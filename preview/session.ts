@@ -46,7 +46,12 @@ export interface CorvanePreview {
   readonly remoteDebugging: string | null;
   /** Every line so far, in order. */
   readonly lines: readonly PreviewLine[];
-  /** Settles once the first page has finished (the screenshot written). */
+  /**
+   * Settles once the first page has finished (the screenshot written);
+   * rejects with a StartPageError, its message the preview's `load failed:`
+   * line, when the start page failed to load or was answered with HTTP 400
+   * or above (as --once's exit code 3).
+   */
   readonly firstPageLoaded: Promise<void>;
   /**
    * Settles with the exit code the command line would end with; with

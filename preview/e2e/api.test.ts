@@ -3,9 +3,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 
-import { launch, OptionError, type CorvanePreview } from '../api';
+import {
+  launch,
+  OptionError,
+  StartPageError,
+  type CorvanePreview,
+} from '../api';
 import { ASSETS_DIR } from '../options';
-import { plainDevServer } from './dev_server';
+import { closedPort, plainDevServer } from './dev_server';
 import { eventually } from './helpers';
 
 jest.setTimeout(60_000);
@@ -120,6 +125,43 @@ describe('launch', () => {
     const started = launch(settings);
     await expect(started).rejects.toThrow(OptionError);
     await expect(started).rejects.toThrow(message);
+  });
+});
+
+describe('a start page that cannot be shown', () => {
+  it.each<
+    [string, (origin: string) => Promise<string>, (url: string) => string]
+  >([
+    [
+      'a closed port: the load failed line, hint and all',
+      async () => `http://127.0.0.1:${await closedPort()}/`,
+      url =>
+        `load failed: ${url}: net::ERR_CONNECTION_REFUSED (nothing answers on port ${
+          new URL(url).port
+        }: is the server running on that port?)`,
+    ],
+    [
+      'an answer with HTTP 404',
+      async origin => `${origin}/missing`,
+      url => `the start page ${url} was answered with HTTP 404`,
+    ],
+  ])('rejects firstPageLoaded at once: %s', async (_what, address, message) => {
+    const server = await plainDevServer({});
+    const url = await address(server.origin);
+    const app = await launch({ headless: true, url });
+    try {
+      const failure = await app.firstPageLoaded.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(StartPageError);
+      expect((failure as Error).message).toBe(message(url));
+      // The check judges it alike.
+      expect((await app.check()).exitCode).toBe(3);
+    } finally {
+      await app.close();
+      await server.close();
+    }
   });
 });
 

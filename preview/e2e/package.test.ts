@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { ensurePackage, PACKAGE_DIR } from '../build';
-import { plainDevServer, type PlainDevServer } from './dev_server';
+import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
 
 jest.setTimeout(240_000);
 
@@ -316,6 +316,8 @@ try {
       [
         join(site, 'node_modules/@playwright/test/cli.js'),
         'test',
+        // Only this folder: the other tests' projects sit beside it.
+        join(site, 'e2e'),
         '--reporter=line',
       ],
       site,
@@ -324,6 +326,56 @@ try {
     expect(`${result.code}\n${result.out}${result.err}`).toMatch(/^0\n/);
     expect(result.out).toMatch(/\d+ passed/);
     expect(result.out).not.toMatch(/failed|skipped/);
+  });
+
+  it('fails a test whose start page cannot load at once, with the hint, and attaches the lines', async () => {
+    const project = join(site, 'unreachable');
+    mkdirSync(project, { recursive: true });
+    const url = `http://127.0.0.1:${await closedPort()}/`;
+    writeFileSync(
+      join(project, 'unreachable.spec.ts'),
+      `import { test } from '@tazu/corvane-preview/test';
+
+test.use({ url: ${JSON.stringify(url)} });
+
+test('opens the site', async ({ page }) => {
+  await page.click('#never-there', { timeout: 60_000 });
+});
+`,
+    );
+    const result = await run(
+      process.execPath,
+      [
+        join(site, 'node_modules/@playwright/test/cli.js'),
+        'test',
+        project,
+        '--reporter=json',
+      ],
+      site,
+    );
+    expect(result.code).toBe(1);
+    interface Result {
+      readonly status: string;
+      readonly error?: { readonly message?: string };
+      readonly attachments: readonly {
+        readonly name: string;
+        readonly body?: string;
+      }[];
+    }
+    const report = JSON.parse(result.out) as {
+      suites: { specs: { tests: { results: Result[] }[] }[] }[];
+    };
+    const [outcome] = report.suites[0].specs[0].tests[0].results;
+    expect(outcome.status).toBe('failed');
+    expect(outcome.error?.message).toContain(
+      `load failed: ${url}: net::ERR_CONNECTION_REFUSED (nothing answers on port`,
+    );
+    const lines = outcome.attachments.find(
+      a => a.name === 'corvane-preview lines',
+    );
+    expect(Buffer.from(lines?.body ?? '', 'base64').toString()).toContain(
+      'WebView error: WebResourceError',
+    );
   });
 
   it("merges a file's test.use with the project's options from the README's config", async () => {

@@ -178,7 +178,9 @@ describe('system back in a window', () => {
         url: `https://127.0.0.1:${port}/`,
         env: { ...process.env, DISPLAY: xvfb.display },
       });
-      await preview.firstPageLoaded;
+      await expect(preview.firstPageLoaded).rejects.toThrow(
+        /^load failed: https:\/\/127\.0\.0\.1:\d+\/: net::ERR_CERT_AUTHORITY_INVALID \(the certificate is not trusted/,
+      );
       expect(preview.page.url()).toBe('chrome-error://chromewebdata/');
       await preview.page.click('#primary-button');
       await expect(preview.exited).resolves.toBe(0);
