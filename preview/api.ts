@@ -1,4 +1,9 @@
 // The package's API: names only; the preview is started and held in session.ts.
+export type {
+  AnswerDelivery,
+  BridgeExchange,
+  BridgeRecord,
+} from './bridge_record';
 export { ChromiumNotFoundError } from './chromium';
 export { StartPageError } from './host';
 export type { LineMatch, PreviewLine } from './line_log';

@@ -23,6 +23,7 @@ import {
 import type { PreviewOptions } from './options';
 import { logPageMessages, type PageProblem } from './page_log';
 import { remoteDebuggingPort } from './remote_debugging';
+import type { BridgeRecord } from './bridge_record';
 import type { ScriptedDevice } from './scripted_device';
 import { NetworkActivity } from './settle';
 import { writeScreenshot } from './screenshot';
@@ -89,6 +90,8 @@ export interface HostSettings {
   /** Where the lines go, already made printable. */
   readonly io: PreviewIo;
   readonly device: ScriptedDevice;
+  /** What the bridge did, as records beside the lines. */
+  readonly bridge: BridgeRecord;
   readonly env: Env;
 }
 
@@ -294,6 +297,7 @@ interface PlatformParts {
   readonly options: PreviewOptions;
   readonly io: PreviewIo;
   readonly device: ScriptedDevice;
+  readonly bridge: BridgeRecord;
   readonly tab: Tab;
   readonly startUrl: string;
   readonly surfaces: NativeSurfaces;
@@ -367,7 +371,7 @@ function buildController(
 
 /** The ports the app core runs on, over Chromium and the scripted device. */
 function buildPlatform(parts: PlatformParts): Platform {
-  const { io, device, surfaces, app } = parts;
+  const { io, device, bridge, surfaces, app } = parts;
   const trustedOrigin = trustedOriginOf(parts.startUrl);
   const controller = buildController(parts, trustedOrigin);
   const picker = createPreviewImagePicker(device);
@@ -381,7 +385,11 @@ function buildPlatform(parts: PlatformParts): Platform {
   });
   const host: PageHost = {
     ...screen,
+    bridgeRequestRead(message, request) {
+      bridge.read(message, request);
+    },
     bridgeRequestIgnored(message, reason) {
+      bridge.ignored(message, reason);
       io.out(
         `bridge request ignored: ${describeIgnored(
           message,
@@ -391,9 +399,11 @@ function buildPlatform(parts: PlatformParts): Platform {
       );
     },
     bridgeAnswerSent(event, pageResult) {
+      bridge.sent(event, pageResult);
       io.out(describeSent(event, pageResult));
     },
     bridgeAnswerDropped(event, drop) {
+      bridge.dropped(event, drop);
       io.out(describeDropped(event, drop));
     },
   };
@@ -414,7 +424,7 @@ interface StartedApp {
 
 /** The surfaces, the platform and the page state, started on the tab. */
 async function startApp(
-  { options, io, device }: HostSettings,
+  { options, io, device, bridge }: HostSettings,
   site: Site,
   tab: Tab,
   owned: Owned,
@@ -434,6 +444,7 @@ async function startApp(
     options,
     io,
     device,
+    bridge,
     tab,
     startUrl: site.startUrl,
     surfaces,

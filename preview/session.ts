@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { BridgeRecord } from './bridge_record';
 import { startHost, type PreviewInternals } from './host';
 import {
   LineLog,
@@ -46,6 +47,11 @@ export interface CorvanePreview {
   readonly remoteDebugging: string | null;
   /** Every line so far, in order. */
   readonly lines: readonly PreviewLine[];
+  /**
+   * What the bridge did, as records: each message and how the app read it
+   * or why it ignored it, each answer and what became of it.
+   */
+  readonly bridge: BridgeRecord;
   /**
    * Settles once the first page has finished (the screenshot written);
    * rejects with a StartPageError, its message the preview's `load failed:`
@@ -105,9 +111,10 @@ export async function startPreview(
     log.onLine(settings.onLine);
   }
   const device = new ScriptedDevice(options, cwd);
+  const bridge = new BridgeRecord();
   let internals: PreviewInternals;
   try {
-    internals = await startHost({ options, io: log.io, device, env });
+    internals = await startHost({ options, io: log.io, device, bridge, env });
   } catch (error) {
     device.close();
     throw error;
@@ -128,6 +135,7 @@ export async function startPreview(
     page: running.page,
     remoteDebugging: running.remoteDebugging,
     lines: log.lines,
+    bridge,
     firstPageLoaded: running.firstPageLoaded,
     exited: options.once ? checkOnce(check, log, close) : running.exited,
     waitForLine: (match, waitOptions) => log.waitForLine(match, waitOptions),

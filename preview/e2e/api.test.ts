@@ -89,6 +89,64 @@ describe('the API, on the demo site', () => {
     ).rejects.toThrow(loaded.text);
   });
 
+  it('records what the bridge did: each message as read or ignored, each answer and its delivery', async () => {
+    await app.page.evaluate(() => {
+      const bridge = (
+        window as unknown as { TazuBridge: { postMessage(text: string): void } }
+      ).TazuBridge;
+      bridge.postMessage('hello');
+      bridge.postMessage(
+        JSON.stringify({ type: ' foo.bar ', requestId: 'r9' }),
+      );
+    });
+    app.nextCapture('deny');
+    await app.page.click('#take-photo');
+    await eventually(
+      async () => app.bridge.exchanges.map(e => e.delivery ?? e.ignored),
+      outcomes => outcomes.length === 3 && !outcomes.includes(null),
+    );
+    const origin = new URL(app.startUrl).origin;
+    expect(app.bridge.exchanges).toEqual([
+      {
+        message: 'hello',
+        origin,
+        isMainFrame: true,
+        request: null,
+        ignored: 'not_json_object',
+        answer: null,
+        delivery: null,
+      },
+      expect.objectContaining({
+        request: { type: 'foo.bar', requestId: 'r9', payload: {} },
+        ignored: null,
+        answer: {
+          type: 'foo.bar',
+          requestId: 'r9',
+          status: 'error',
+          errorCode: 'unsupported',
+        },
+        delivery: 'delivered',
+      }),
+      expect.objectContaining({
+        request: expect.objectContaining({ type: 'camera.capture' }),
+        answer: expect.objectContaining({
+          type: 'camera.result',
+          errorCode: 'permission_denied',
+        }),
+        delivery: 'delivered',
+      }),
+    ]);
+    expect(app.bridge.requests.map(r => r.type)).toEqual([
+      'foo.bar',
+      'camera.capture',
+    ]);
+    expect(app.bridge.messages[0]).toBe('hello');
+    // The lines stay as they were.
+    expect(app.lines.map(l => l.text)).toContainEqual(
+      'bridge request ignored: not JSON text',
+    );
+  });
+
   it.each<[string, (app: CorvanePreview) => void, RegExp]>([
     [
       'bytes that are no image',

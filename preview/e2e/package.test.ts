@@ -294,7 +294,8 @@ try {
   await app.page.waitForFunction(() => document.getElementById('photo').src.startsWith('data:'));
   const src = await app.page.getAttribute('#photo', 'src');
   const answer = await app.waitForLine('bridge answer delivered');
-  console.log(JSON.stringify({ same: src.endsWith(png.toString('base64')), answer: answer.stream }));
+  const [exchange] = app.bridge.exchanges;
+  console.log(JSON.stringify({ same: src.endsWith(png.toString('base64')), answer: answer.stream, asked: exchange.request.type, delivery: exchange.delivery }));
 } finally {
   await app.close();
 }
@@ -305,6 +306,8 @@ try {
     expect(JSON.parse(result.out.trim().split('\n').pop()!)).toEqual({
       same: true,
       answer: 'out',
+      asked: 'camera.capture',
+      delivery: 'delivered',
     });
   });
 

@@ -13,6 +13,7 @@ import {
   type AppRequestMap,
   type AppRequestType,
   type BridgeEvent,
+  type BridgeRequestFields,
   type JsonObject,
   type Outcome,
 } from './protocol';
@@ -36,6 +37,8 @@ export interface BridgeContext {
   answerDropped?(event: BridgeEvent, drop: AnswerDrop): void;
   /** Told of each message that gets no answer, and why; the page learns nothing. */
   requestIgnored?(message: ChannelMessage, reason: IgnoredRequestReason): void;
+  /** Told of each message read as a request, as it was read; an answer follows. */
+  requestRead?(message: ChannelMessage, request: BridgeRequestFields): void;
 }
 
 /**
@@ -85,9 +88,13 @@ async function serve(
     ignore(request);
     return;
   }
+  context.requestRead?.(message, request);
   const { type, requestId, payload } = request;
-  const handler: BridgeHandler<AppRequestType> | undefined =
-    isAppRequestType(type) ? handlers[type] : undefined;
+  const handler: BridgeHandler<AppRequestType> | undefined = isAppRequestType(
+    type,
+  )
+    ? handlers[type]
+    : undefined;
   // An answer without a handler is sent before the first wait, so such
   // answers leave in the order their requests came.
   const outcome: Outcome<AppRequestMap[AppRequestType]['answer']> =

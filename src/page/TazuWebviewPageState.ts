@@ -93,6 +93,8 @@ export class _TazuWebviewPageState {
         this.host.bridgeAnswerDropped?.(event, drop),
       requestIgnored: (message, reason) =>
         this.host.bridgeRequestIgnored?.(message, reason),
+      requestRead: (message, request) =>
+        this.host.bridgeRequestRead?.(message, request),
     };
     this.#bridgeHandlers = bridgeHandlers(this);
     this.#fileChooser = {

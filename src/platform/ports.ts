@@ -1,7 +1,11 @@
 // What the app core needs of its platform. Each host (the React Native app,
 // the desktop preview) implements these and says so with a type annotation,
 // so that the compiler keeps the hosts in step.
-import type { BridgeEvent, UnreadRequestReason } from '../bridge/protocol';
+import type {
+  BridgeEvent,
+  BridgeRequestFields,
+  UnreadRequestReason,
+} from '../bridge/protocol';
 
 /** A message posted by page script on the bridge channel. */
 export interface ChannelMessage {
@@ -158,6 +162,11 @@ export interface PageHost {
   bridgeRequestIgnored?(
     message: ChannelMessage,
     reason: IgnoredRequestReason,
+  ): void;
+  /** A bridge message was read as this request; its answer follows. */
+  bridgeRequestRead?(
+    message: ChannelMessage,
+    request: BridgeRequestFields,
   ): void;
 }
 

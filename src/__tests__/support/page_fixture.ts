@@ -5,7 +5,7 @@ import {
   type BridgeContext,
   type BridgeHandlers,
 } from '../../bridge/bridge';
-import type { JsonObject } from '../../bridge/protocol';
+import type { BridgeRequestFields, JsonObject } from '../../bridge/protocol';
 import {
   bridgeError,
   CAMERA_CAPTURE_TYPE,
@@ -16,7 +16,10 @@ import {
   _TazuWebviewPageState,
   type PageConfig,
 } from '../../page/TazuWebviewPageState';
-import type { ChannelMessage, IgnoredRequestReason } from '../../platform/ports';
+import type {
+  ChannelMessage,
+  IgnoredRequestReason,
+} from '../../platform/ports';
 import { fakePlatform, flushPromises } from './fakes';
 
 export const TRUSTED_ORIGIN = 'https://corvane.test';
@@ -128,6 +131,7 @@ export function recordingBridge() {
   const scripts: string[] = [];
   const lines: string[] = [];
   const ignored: IgnoredRequestReason[] = [];
+  const read: BridgeRequestFields[] = [];
   const context: BridgeContext = {
     trustedOrigin: TRUSTED_ORIGIN,
     isPageReady: () => true,
@@ -136,6 +140,7 @@ export function recordingBridge() {
     },
     writeDiagnostic: line => lines.push(line),
     requestIgnored: (_message, reason) => ignored.push(reason),
+    requestRead: (_message, request) => read.push(request),
   };
   const handlers: BridgeHandlers = {
     [CAMERA_CAPTURE_TYPE]: async (requestId: string, payload: JsonObject) => {
@@ -147,6 +152,7 @@ export function recordingBridge() {
     captures,
     lines,
     ignored,
+    read,
     handle: (message: ChannelMessage) =>
       handleBridgeRequest(context, handlers, message),
     details: () =>

@@ -350,13 +350,18 @@ describe('reading and accepting requests', () => {
     },
   ];
   it.each(reasons)(
-    'tells the host why it answers nothing: $name',
+    'tells the host why it answers nothing, or what it read: $name',
     async ({ message, reason }) => {
       const bridge = recordingBridge();
 
       await bridge.handle(message);
 
       expect(bridge.ignored).toEqual(reason === null ? [] : [reason]);
+      expect(bridge.read).toEqual(
+        reason === null
+          ? [{ type: 'foo.bar', requestId: 'r1', payload: {} }]
+          : [],
+      );
       expect(bridge.details()).toHaveLength(reason === null ? 1 : 0);
     },
   );
