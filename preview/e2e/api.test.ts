@@ -103,7 +103,7 @@ describe('the API, on the demo site', () => {
     await app.page.click('#take-photo');
     await eventually(
       async () => app.bridge.exchanges.map(e => e.delivery ?? e.ignored),
-      outcomes => outcomes.length === 3 && !outcomes.includes(null),
+      ends => ends.length === 3 && !ends.includes(null),
     );
     const origin = new URL(app.startUrl).origin;
     expect(app.bridge.exchanges).toEqual([
