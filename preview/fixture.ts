@@ -60,17 +60,27 @@ export const test = base.extend<CorvaneFixtures>({
   trustCert: [undefined, { option: true }],
   corvaneOptions: [{}, { option: true }],
   corvane: async (
-    { corvaneOptions, url, camera, sheet, gallery, trustCert, headless },
+    {
+      corvaneOptions,
+      url,
+      camera,
+      sheet,
+      gallery,
+      trustCert,
+      headless,
+      baseURL,
+    },
     provide,
     testInfo,
   ) => {
-    const preview = await startPreview(
-      settingsOf(
+    const preview = await startPreview({
+      ...settingsOf(
         corvaneOptions,
         { url, camera, sheet, gallery, trustCert },
         headless,
       ),
-    );
+      baseURL: corvaneOptions.baseURL ?? baseURL,
+    });
     let startFailed = false;
     try {
       await preview.firstPageLoaded.catch((error: unknown) => {
@@ -88,6 +98,10 @@ export const test = base.extend<CorvaneFixtures>({
       }
       await preview.close();
     }
+  },
+  // The preview's own: Playwright's would start a browser of its own.
+  context: async ({ corvane }, provide) => {
+    await provide(corvane.page.context());
   },
   page: async ({ corvane }, provide) => {
     await provide(corvane.page);

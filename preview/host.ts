@@ -93,6 +93,8 @@ export interface HostSettings {
   /** What the bridge did, as records beside the lines. */
   readonly bridge: BridgeRecord;
   readonly env: Env;
+  /** Where Playwright reads the page's relative addresses from; the start origin's root by default. */
+  readonly baseURL?: string;
 }
 
 /** What the host owns and closes, each once it is there. */
@@ -148,7 +150,7 @@ interface Tab {
 
 /** Chromium and its one page, heard from before anything loads. */
 async function openTab(
-  { options, io, env }: HostSettings,
+  { options, io, env, baseURL }: HostSettings,
   site: Site,
   executablePath: string,
   owned: Owned,
@@ -165,6 +167,7 @@ async function openTab(
     devtools: options.devtools,
     remoteDebuggingPort: debuggingPort,
     env,
+    baseURL: baseURL ?? new URL('/', site.startUrl).href,
     onSession: session =>
       logPageMessages(session, io, problem => problems.push(problem)),
   });

@@ -33,6 +33,12 @@ export interface LaunchSettings extends PreviewSettings {
   readonly cwd?: string;
   /** The environment (DISPLAY, CHROMIUM_PATH); this process's by default. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * What `page.goto('/path')` and other relative addresses of the page are
+   * read against, as Playwright's own option; the start address's origin
+   * by default.
+   */
+  readonly baseURL?: string;
 }
 
 /** The app running in Chromium, driven from a test or a script. */
@@ -114,7 +120,14 @@ export async function startPreview(
   const bridge = new BridgeRecord();
   let internals: PreviewInternals;
   try {
-    internals = await startHost({ options, io: log.io, device, bridge, env });
+    internals = await startHost({
+      options,
+      io: log.io,
+      device,
+      bridge,
+      env,
+      baseURL: settings.baseURL,
+    });
   } catch (error) {
     device.close();
     throw error;

@@ -138,6 +138,7 @@ describe("the preview's package, installed in a site's repository", () => {
     server = await plainDevServer({
       '/app':
         "<!doctype html><title>site</title><script>console.log('site up')</script><p>site</p>",
+      '/second': '<!doctype html><title>second</title><h1>second page</h1>',
       '/broken':
         "<!doctype html><title>broken</title><script>onload = () => { throw new Error('broken after load'); }</script>",
     });
@@ -379,6 +380,50 @@ test('opens the site', async ({ page }) => {
     expect(Buffer.from(lines?.body ?? '', 'base64').toString()).toContain(
       'WebView error: WebResourceError',
     );
+  });
+
+  it("keeps Playwright's habits: the preview's own context, and addresses read against baseURL", async () => {
+    const project = join(site, 'habits');
+    mkdirSync(project, { recursive: true });
+    writeFileSync(
+      join(project, 'habits.spec.ts'),
+      `import { expect, test } from '@tazu/corvane-preview/test';
+
+test.use({ url: ${JSON.stringify(`${server.origin}/app`)} });
+
+test('gives the context of the preview page, with no browser of its own', async ({ context, page }) => {
+  expect(context.pages()).toContain(page);
+});
+
+test('goes to a path of the start address by default', async ({ page }) => {
+  await page.goto('/second');
+  await expect(page.locator('h1')).toHaveText('second page');
+});
+
+test.describe('with a baseURL', () => {
+  test.use({ baseURL: ${JSON.stringify(`${server.foreignOrigin}/`)} });
+
+  test('reads a path against it', async ({ page }) => {
+    await page.goto('/second');
+    expect(page.url()).toBe(${JSON.stringify(
+      `${server.foreignOrigin}/second`,
+    )});
+  });
+});
+`,
+    );
+    const result = await run(
+      process.execPath,
+      [
+        join(site, 'node_modules/@playwright/test/cli.js'),
+        'test',
+        project,
+        '--reporter=line',
+      ],
+      site,
+    );
+    expect(`${result.code}\n${result.out}${result.err}`).toMatch(/^0\n/);
+    expect(result.out).toMatch(/3 passed/);
   });
 
   it("merges a file's test.use with the project's options from the README's config", async () => {

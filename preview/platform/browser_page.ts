@@ -26,6 +26,8 @@ export interface BrowserPageOptions {
   readonly remoteDebuggingPort?: number | null;
   /** The browser's environment (DISPLAY), over this process's own. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** What the page's relative addresses (page.goto('/path')) are read against. */
+  readonly baseURL?: string;
   /** Hears our session before Runtime is enabled, and so every context. */
   readonly onSession?: (session: CDPSession) => void;
 }
@@ -129,12 +131,14 @@ export async function openBrowserPage(
         deviceScaleFactor: DEVICE_SCALE_FACTOR,
         isMobile: true,
         hasTouch: true,
+        baseURL: options.baseURL,
       });
     } else {
       context = await chromium.launchPersistentContext(profile, {
         ...launchOptions,
         viewport: null,
         hasTouch: true,
+        baseURL: options.baseURL,
       });
     }
     const browser = context.browser();
