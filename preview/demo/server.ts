@@ -82,100 +82,145 @@ const html = 'text/html; charset=utf-8';
 /** Where the bridge client's module is served, on either origin: its entry is index.js. */
 export const CLIENT_MODULE_PATH = '/corvane/bridge/';
 
+/** What a request to the demo site was, as its pages show it back. */
+function seenOf(req: IncomingMessage): SeenRequest {
+  const header = req.headers[IDENTITY_HEADER_NAME.toLowerCase()];
+  return {
+    host: req.headers.host ?? '',
+    path: new URL(req.url ?? '/', 'https://x').pathname,
+    userAgent: req.headers['user-agent'] ?? '',
+    identityHeader: typeof header === 'string' ? header : null,
+  };
+}
+
+/**
+ * The slow image's hold: the test's, or two seconds whose timers closing
+ * clears, so that a slow answer still waiting cannot keep the process alive
+ * after the server is gone.
+ */
+function slowHold(options: DemoServerOptions) {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    wait: () =>
+      options.slowResource?.() ??
+      new Promise<void>(resolve => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, 2000);
+        timers.add(timer);
+      }),
+    clear() {
+      for (const timer of timers) {
+        clearTimeout(timer);
+      }
+      timers.clear();
+    },
+  };
+}
+
+interface Site {
+  readonly options: DemoServerOptions;
+  readonly clientFiles: ReadonlySet<string>;
+  readonly slow: ReturnType<typeof slowHold>;
+  /** Known once the server listens. */
+  port: number;
+}
+
+/** The bridge client's module: only names found in the built output. */
+function serveClientModule(site: Site, res: ServerResponse, path: string) {
+  const name = path.slice(CLIENT_MODULE_PATH.length);
+  if (!site.clientFiles.has(name)) {
+    return send(res, 404, html, 'Not found');
+  }
+  const type = name.endsWith('.map')
+    ? 'application/json; charset=utf-8'
+    : 'text/javascript; charset=utf-8';
+  return send(res, 200, type, readFileSync(join(CLIENT_DIST_DIR, name)));
+}
+
+/** The foreign origin's pages (the same server, as localhost). */
+function serveForeign(site: Site, res: ServerResponse, seen: SeenRequest) {
+  const trusted = `https://127.0.0.1:${site.port}`;
+  if (seen.path === '/foreign') {
+    return send(res, 200, html, foreignPage(seen, trusted));
+  }
+  if (seen.path === '/foreign/frame') {
+    return send(res, 200, html, foreignFramePage());
+  }
+  return send(res, 404, html, 'Not found');
+}
+
+/** The trusted origin's pages. */
+async function servePage(
+  site: Site,
+  req: IncomingMessage,
+  res: ServerResponse,
+  seen: SeenRequest,
+): Promise<void> {
+  const foreign = `https://localhost:${site.port}`;
+  switch (seen.path) {
+    case '/corvane':
+      await site.options.startPageDelay?.();
+      return send(res, 200, html, mainPage(seen, foreign));
+    case '/corvane/second':
+      return send(res, 200, html, secondPage(seen));
+    case '/corvane/slow':
+      return send(res, 200, html, slowPage(seen));
+    case '/corvane/slow.png':
+      await site.slow.wait();
+      return send(res, 200, 'image/png', readFileSync(SAMPLE_PNG));
+    case '/corvane/broken':
+      return send(res, 200, html, brokenPage(seen));
+    case '/corvane/dropped.png':
+      // A connection closed without an answer: a failed resource.
+      req.socket.destroy();
+      return;
+    case '/corvane/frame':
+      return send(res, 200, html, framePage(seen, foreign));
+    case '/corvane/race':
+      return send(res, 200, html, racePage(seen, foreign));
+    case '/corvane/load':
+      return send(res, 200, html, loadPage(seen));
+    case '/corvane/zoom':
+      return send(res, 200, html, zoomPage(seen, true));
+    case '/corvane/zoom/wide':
+      return send(res, 200, html, zoomPage(seen, false));
+    case '/favicon.ico':
+      res.writeHead(204).end();
+      return;
+    default:
+      return send(res, 404, html, 'Not found');
+  }
+}
+
 export async function startDemoServer(
   options: DemoServerOptions,
 ): Promise<DemoServer> {
   await ensureClientBuilt();
-  const clientFiles = await clientModuleFiles();
   const requests: SeenRequest[] = [];
-  // Cleared on close, so that a slow answer still waiting cannot keep the
-  // process alive after the server is gone.
-  const slowTimers = new Set<ReturnType<typeof setTimeout>>();
-  const slowResource = () =>
-    options.slowResource?.() ??
-    new Promise<void>(resolve => {
-      const timer = setTimeout(() => {
-        slowTimers.delete(timer);
-        resolve();
-      }, 2000);
-      slowTimers.add(timer);
-    });
-  let port = 0;
+  const site: Site = {
+    options,
+    clientFiles: await clientModuleFiles(),
+    slow: slowHold(options),
+    port: 0,
+  };
 
   const serveRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    const host = req.headers.host ?? '';
-    const path = new URL(req.url ?? '/', 'https://x').pathname;
-    const header = req.headers[IDENTITY_HEADER_NAME.toLowerCase()];
-    const seen: SeenRequest = {
-      host,
-      path,
-      userAgent: req.headers['user-agent'] ?? '',
-      identityHeader: typeof header === 'string' ? header : null,
-    };
+    const seen = seenOf(req);
     requests.push(seen);
-
-    // Only names found in the built output, so a path cannot reach elsewhere.
-    if (path.startsWith(CLIENT_MODULE_PATH)) {
-      const name = path.slice(CLIENT_MODULE_PATH.length);
-      if (!clientFiles.has(name)) {
-        return send(res, 404, html, 'Not found');
-      }
-      const type = name.endsWith('.map')
-        ? 'application/json; charset=utf-8'
-        : 'text/javascript; charset=utf-8';
-      return send(res, 200, type, readFileSync(join(CLIENT_DIST_DIR, name)));
+    if (seen.path.startsWith(CLIENT_MODULE_PATH)) {
+      return serveClientModule(site, res, seen.path);
     }
-
-    if (host.startsWith('localhost:')) {
-      const trusted = `https://127.0.0.1:${port}`;
-      if (path === '/foreign') {
-        return send(res, 200, html, foreignPage(seen, trusted));
-      }
-      if (path === '/foreign/frame') {
-        return send(res, 200, html, foreignFramePage());
-      }
-      return send(res, 404, html, 'Not found');
+    if (seen.host.startsWith('localhost:')) {
+      return serveForeign(site, res, seen);
     }
-
-    const staticType = STATIC[path];
+    const staticType = STATIC[seen.path];
     if (staticType) {
-      const file = join(PUBLIC_DIR, path.slice('/corvane/'.length));
+      const file = join(PUBLIC_DIR, seen.path.slice('/corvane/'.length));
       return send(res, 200, staticType, readFileSync(file));
     }
-    const foreign = `https://localhost:${port}`;
-    switch (path) {
-      case '/corvane':
-        await options.startPageDelay?.();
-        return send(res, 200, html, mainPage(seen, foreign));
-      case '/corvane/second':
-        return send(res, 200, html, secondPage(seen));
-      case '/corvane/slow':
-        return send(res, 200, html, slowPage(seen));
-      case '/corvane/slow.png':
-        await slowResource();
-        return send(res, 200, 'image/png', readFileSync(SAMPLE_PNG));
-      case '/corvane/broken':
-        return send(res, 200, html, brokenPage(seen));
-      case '/corvane/dropped.png':
-        // A connection closed without an answer: a failed resource.
-        req.socket.destroy();
-        return;
-      case '/corvane/frame':
-        return send(res, 200, html, framePage(seen, foreign));
-      case '/corvane/race':
-        return send(res, 200, html, racePage(seen, foreign));
-      case '/corvane/load':
-        return send(res, 200, html, loadPage(seen));
-      case '/corvane/zoom':
-        return send(res, 200, html, zoomPage(seen, true));
-      case '/corvane/zoom/wide':
-        return send(res, 200, html, zoomPage(seen, false));
-      case '/favicon.ico':
-        res.writeHead(204).end();
-        return;
-      default:
-        return send(res, 404, html, 'Not found');
-    }
+    return servePage(site, req, res, seen);
   };
 
   const server: Server = createServer(
@@ -190,7 +235,8 @@ export async function startDemoServer(
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
-  port = (server.address() as AddressInfo).port;
+  const { port } = server.address() as AddressInfo;
+  site.port = port;
   const origin = `https://127.0.0.1:${port}`;
   return {
     origin,
@@ -199,10 +245,7 @@ export async function startDemoServer(
     requests,
     close: () =>
       new Promise<void>(resolve => {
-        for (const timer of slowTimers) {
-          clearTimeout(timer);
-        }
-        slowTimers.clear();
+        site.slow.clear();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

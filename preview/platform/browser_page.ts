@@ -85,6 +85,74 @@ async function openDevTools(browser: Browser, page: CDPSession): Promise<void> {
   }
 }
 
+/** The browser's context, as one run wants it: with a window or without. */
+async function launchContext(
+  options: BrowserPageOptions,
+  profile: string | null,
+  launched: (browser: Browser) => void,
+): Promise<BrowserContext> {
+  const launchOptions = {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: chromiumArgs(
+      options.pins,
+      options.headless ? null : VIEWPORT,
+      options.remoteDebuggingPort ?? null,
+    ),
+    env: { ...process.env, ...options.env },
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+  if (profile === null) {
+    const browser = await chromium.launch(launchOptions);
+    launched(browser);
+    return browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: DEVICE_SCALE_FACTOR,
+      isMobile: true,
+      hasTouch: true,
+      baseURL: options.baseURL,
+    });
+  }
+  return chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    viewport: null,
+    hasTouch: true,
+    baseURL: options.baseURL,
+  });
+}
+
+/** Our own session on the page, with the phone's screen and the domains on. */
+async function openSession(
+  options: BrowserPageOptions,
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+): Promise<CDPSession> {
+  const session = await context.newCDPSession(page);
+  options.onSession?.(session);
+  if (options.devtools) {
+    await openDevTools(browser, session);
+  }
+  if (!options.headless) {
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      ...VIEWPORT,
+      deviceScaleFactor: DEVICE_SCALE_FACTOR,
+      mobile: true,
+    });
+    await session.send('Emulation.setTouchEmulationEnabled', {
+      enabled: true,
+      maxTouchPoints: 5,
+    });
+  }
+  // Without these our own session hears no isolated worlds and no bindings.
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Network.enable');
+  return session;
+}
+
 /**
  * Launches Chromium and opens the page the web view lives in: with a window,
  * an app window (no tab strip, address bar or reload button) of exactly the
@@ -97,9 +165,9 @@ export async function openBrowserPage(
   // With a window, a profile of its own, so that Chromium opens the app
   // window itself. Without a window playwright emulates the phone; in a
   // window its emulation would resize the window to a tabbed one's minimum
-  // width, so the same emulation is set below on the window's own page
-  // instead. Without a window no profile is needed, and a plain launch with
-  // a new context starts about 0.2 s sooner than a persistent context.
+  // width, so the same emulation is set on the window's own page instead.
+  // Without a window no profile is needed, and a plain launch with a new
+  // context starts about 0.2 s sooner than a persistent context.
   const profile = options.headless ? null : freshProfile();
   let context: BrowserContext | null = null;
   let launched: Browser | null = null;
@@ -111,61 +179,15 @@ export async function openBrowserPage(
     }
   };
   try {
-    const launchOptions = {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: chromiumArgs(
-        options.pins,
-        options.headless ? null : VIEWPORT,
-        options.remoteDebuggingPort ?? null,
-      ),
-      env: { ...process.env, ...options.env },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
-    if (profile === null) {
-      launched = await chromium.launch(launchOptions);
-      context = await launched.newContext({
-        viewport: VIEWPORT,
-        deviceScaleFactor: DEVICE_SCALE_FACTOR,
-        isMobile: true,
-        hasTouch: true,
-        baseURL: options.baseURL,
-      });
-    } else {
-      context = await chromium.launchPersistentContext(profile, {
-        ...launchOptions,
-        viewport: null,
-        hasTouch: true,
-        baseURL: options.baseURL,
-      });
-    }
+    context = await launchContext(options, profile, browser => {
+      launched = browser;
+    });
     const browser = context.browser();
     if (browser === null) {
       throw new Error('Chromium started without a browser to drive');
     }
     const page = context.pages()[0] ?? (await context.newPage());
-    const session = await context.newCDPSession(page);
-    options.onSession?.(session);
-    if (options.devtools) {
-      await openDevTools(browser, session);
-    }
-    if (!options.headless) {
-      await session.send('Emulation.setDeviceMetricsOverride', {
-        ...VIEWPORT,
-        deviceScaleFactor: DEVICE_SCALE_FACTOR,
-        mobile: true,
-      });
-      await session.send('Emulation.setTouchEmulationEnabled', {
-        enabled: true,
-        maxTouchPoints: 5,
-      });
-    }
-    // Without these our own session hears no isolated worlds and no bindings.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Network.enable');
+    const session = await openSession(options, browser, context, page);
     const { frameTree } = await session.send('Page.getFrameTree');
     return {
       browser,
