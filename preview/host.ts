@@ -20,6 +20,7 @@ import {
   remoteDebuggingLine,
   type PreviewIo,
 } from './lines';
+import type { Env } from './option_values';
 import type { PreviewOptions } from './options';
 import { logPageMessages, type PageProblem } from './page_log';
 import { remoteDebuggingPort } from './remote_debugging';
@@ -42,10 +43,7 @@ import {
   ChromiumWebViewController,
 } from './platform/web_view_controller';
 
-export type { PreviewIo } from './lines';
 export { VIEWPORT } from './platform/browser_page';
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 /**
  * What a running preview is made of, beyond its public face: what only this
