@@ -206,6 +206,15 @@ const RULES: readonly ((options: PreviewOptions) => string | null)[] = [
     devtools && headless
       ? '--devtools needs a window (headless: use --remote-debugging-port <port>)'
       : null,
+];
+
+/**
+ * The command line's own rules: only --once checks the page there, while
+ * the API's check() honours these options whenever it is called.
+ */
+const COMMAND_LINE_RULES: readonly ((
+  settings: PreviewSettings,
+) => string | null)[] = [
   ({ failOnConsoleError, once }) =>
     failOnConsoleError && !once
       ? '--fail-on-console-error goes with --once'
@@ -388,6 +397,12 @@ export function readCommandLine(
     const word = values[option.flag];
     if (word !== undefined) {
       settings[name] = option.read(String(word));
+    }
+  }
+  for (const rule of COMMAND_LINE_RULES) {
+    const broken = rule(settings);
+    if (broken !== null) {
+      throw new OptionError(broken);
     }
   }
   return settings as PreviewSettings;

@@ -216,7 +216,6 @@ describe('resolveOptions', () => {
     [{ sheet: 'maybe' }, /--sheet maybe: expected one of/],
     [{ url: 'localhost:5173' }, /did you mean http:\/\/localhost:5173/],
     [{ devtools: true, headless: true }, /--devtools needs a window/],
-    [{ failOnConsoleError: true }, /--fail-on-console-error goes with --once/],
   ])('checks %j as the command line does', (settings, message) => {
     expect(() => resolveOptions(settings, {})).toThrow(message);
   });

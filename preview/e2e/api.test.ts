@@ -178,7 +178,6 @@ describe('launch', () => {
     [{ sheet: 'maybe' }, /--sheet maybe: expected one of/],
     [{ url: 'localhost:5173' }, /did you mean http:\/\/localhost:5173\?/],
     [{ remoteDebuggingPort: -1 }, /is not a port/],
-    [{ failOnConsoleError: true }, /--fail-on-console-error goes with --once/],
   ])("refuses %j with the command line's words", async (settings, message) => {
     const started = launch(settings);
     await expect(started).rejects.toThrow(OptionError);
@@ -247,6 +246,24 @@ describe('launch with once', () => {
       ]);
       expect(app.page.isClosed()).toBe(true);
     } finally {
+      await server.close();
+    }
+  });
+  it('takes failOnConsoleError as the default of check() without once, too', async () => {
+    const server = await plainDevServer({
+      '/logs':
+        "<!doctype html><title>logs</title><script>console.error('logged')</script>",
+    });
+    const app = await launch({
+      headless: true,
+      failOnConsoleError: true,
+      url: `${server.origin}/logs`,
+    });
+    try {
+      expect((await app.check()).exitCode).toBe(4);
+      expect((await app.check({ failOnConsoleError: false })).exitCode).toBe(0);
+    } finally {
+      await app.close();
       await server.close();
     }
   });
