@@ -45,11 +45,6 @@ export class LineLog {
     return () => this.#listeners.delete(listener);
   }
 
-  /** The texts of one stream's lines so far. */
-  texts(stream: PreviewLine['stream']): string[] {
-    return this.lines.filter(l => l.stream === stream).map(l => l.text);
-  }
-
   /**
    * The first line from index `from` on (0: the first ever) that matches:
    * a string matches a line that contains it.
