@@ -8,7 +8,6 @@
 // contents of the same inputs: a changed, added or deleted source, or a new
 // version of esbuild or TypeScript, each makes it stale, whatever the file
 // times say.
-/* eslint-env node */
 'use strict';
 
 const { execFileSync } = require('node:child_process');

@@ -3,7 +3,6 @@
 // rebuilt first when stale (see build.js).
 //
 //   node preview/start.js [options]     (what `npm run preview` runs)
-/* eslint-env node */
 'use strict';
 
 require('./build').ensureBundle();
