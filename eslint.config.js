@@ -61,7 +61,11 @@ module.exports = [
   },
   {
     // Scripts Node runs as they are, before anything is installed or built.
-    files: ['preview/build.js', 'preview/start.js', 'scripts/node_supported.js'],
+    files: [
+      'preview/build.js',
+      'preview/start.js',
+      'scripts/node_supported.js',
+    ],
     ...environment(['node']),
   },
   {
