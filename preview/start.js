@@ -5,5 +5,12 @@
 //   node preview/start.js [options]     (what `npm run preview` runs)
 'use strict';
 
-require('./build').ensureBundle();
+const build = require('./build');
+
+const problem = build.notInstalled();
+if (problem !== null) {
+  process.stderr.write(`${problem}\n`);
+  process.exit(1);
+}
+build.ensureBundle();
 require('./.build/cli.js');
