@@ -45,6 +45,30 @@ export function findChromium(
   throw new ChromiumNotFoundError(INSTALL_HINT);
 }
 
+/** The variable that turns Chromium's sandbox off for a non-root user. */
+export const NO_SANDBOX_VARIABLE = 'CORVANE_PREVIEW_NO_SANDBOX';
+
+/**
+ * Why Chromium must run without its sandbox, or null to keep it: Chromium
+ * refuses to start sandboxed as root, and a kernel or container without
+ * user namespaces gives a user nothing to sandbox with, unless told.
+ */
+export function sandboxOffReason(
+  uid: number | null,
+  env: Readonly<Record<string, string | undefined>>,
+): string | null {
+  if (uid === 0) {
+    return 'running as root';
+  }
+  if (env[NO_SANDBOX_VARIABLE] === '1') {
+    return `${NO_SANDBOX_VARIABLE}=1`;
+  }
+  return null;
+}
+
+/** What to do when Chromium cannot start its sandbox here. */
+export const SANDBOX_HINT = `Chromium could not start its sandbox here: it needs unprivileged user namespaces, which some kernels and containers do not give (Ubuntu's AppArmor restricts them); allow them, or set ${NO_SANDBOX_VARIABLE}=1 to run Chromium without its sandbox.`;
+
 export interface ChromiumWindow {
   /** The phone's viewport in CSS pixels. */
   readonly width: number;
@@ -82,9 +106,9 @@ export function chromiumArgs(
   }
   if (window !== null) {
     // An app window may be as narrow as a phone; a tabbed one not below 500 px.
-    // Playwright runs Chromium with --no-sandbox (as root it cannot run
-    // sandboxed), and Chromium then puts a warning bar over the page that
-    // leaves it 56 px short of the phone; --test-type keeps that bar away.
+    // Without its sandbox (as root) Chromium puts a warning bar over the
+    // page that leaves it 56 px short of the phone; --test-type keeps that
+    // bar away.
     args.push(
       `--app=${APP_WINDOW_PLACEHOLDER}`,
       `--window-size=${window.width},${window.height}`,

@@ -6,6 +6,21 @@ import type { PreviewIo } from './lines';
 
 const TO_STDERR = new Set(['error', 'warning', 'assert']);
 
+/** The most of one message a line shows. */
+export const MESSAGE_LIMIT = 10_000;
+
+/** The text cut at MESSAGE_LIMIT, saying how much was left out. */
+export function cutMessage(text: string): string {
+  if (text.length <= MESSAGE_LIMIT) {
+    return text;
+  }
+  // Never half of a surrogate pair.
+  const high = text.charCodeAt(MESSAGE_LIMIT - 1);
+  const end =
+    high >= 0xd800 && high <= 0xdbff ? MESSAGE_LIMIT - 1 : MESSAGE_LIMIT;
+  return `${text.slice(0, end)}… (${text.length - end} more characters cut)`;
+}
+
 /** The part of CDP's RemoteObject that a line shows. */
 interface RemoteObject {
   readonly type: string;
@@ -91,7 +106,7 @@ export function logPageMessages(
     }
     const level = event.type === 'warning' ? 'warn' : event.type;
     const frame = event.stackTrace?.callFrames[0];
-    const text = event.args.map(remoteText).join(' ');
+    const text = cutMessage(event.args.map(remoteText).join(' '));
     const line = `page console.${level}: ${text}${where(
       frame?.url,
       frame?.lineNumber,
@@ -115,7 +130,10 @@ export function logPageMessages(
     const thrown = details.exception
       ? remoteText(details.exception)
       : details.text;
-    const firstLine = thrown.split('\n')[0];
+    const newline = thrown.indexOf('\n');
+    const firstLine = cutMessage(
+      newline === -1 ? thrown : thrown.slice(0, newline),
+    );
     const line = `page ${kind}: ${firstLine}${where(
       details.url,
       details.lineNumber,

@@ -10,7 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { chromiumArgs } from '../chromium';
+import { chromiumArgs, SANDBOX_HINT, sandboxOffReason } from '../chromium';
 
 export const VIEWPORT = { width: 412, height: 915 };
 export const DEVICE_SCALE_FACTOR = 2;
@@ -108,16 +108,20 @@ export async function openBrowserPage(
       await rm(profile, { recursive: true, force: true }).catch(() => {});
     }
   };
+  const env = { ...process.env, ...options.env };
   try {
     const launchOptions = {
       executablePath: options.executablePath,
       headless: options.headless,
+      // playwright turns the sandbox off unless asked to keep it.
+      chromiumSandbox:
+        sandboxOffReason(process.getuid?.() ?? null, env) === null,
       args: chromiumArgs(
         options.pins,
         options.headless ? null : VIEWPORT,
         options.remoteDebuggingPort ?? null,
       ),
-      env: { ...process.env, ...options.env },
+      env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -173,6 +177,10 @@ export async function openBrowserPage(
     };
   } catch (error) {
     await close();
+    // playwright's own advice is a box of several lines naming its option.
+    if (/sandboxing failed|No usable sandbox/.test(String(error))) {
+      throw new Error(SANDBOX_HINT);
+    }
     throw error;
   }
 }
