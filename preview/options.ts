@@ -97,9 +97,11 @@ export const USAGE = `usage: npm run preview -- [options]     (installed: corvan
                          most 30 s), print its lines, then end with an exit
                          code below. Quiet: no request open for 0.5 s, leaving
                          out the streams a page keeps open: EventSource and
-                         WebSocket connections, text/event-stream answers,
-                         and a fetch, XHR or media request once it has gone
-                         5 s without a byte (a long poll, a streamed answer).
+                         WebSocket connections, streamed answers (types
+                         text/event-stream, application/x-ndjson, jsonl,
+                         json-seq, multipart/x-mixed-replace), and a fetch,
+                         XHR or media request once it has gone 5 s without
+                         a byte (a long poll, a paused stream).
                          At a limit, the requests still open are named
   --load-timeout <s>     with --once: seconds the first page may take to
                          finish loading (its load event); default ${DEFAULT_LOAD_TIMEOUT_S}

@@ -14,6 +14,14 @@ export const STREAM_IDLE_MS = 5_000;
 const STREAM_TYPES = new Set(['EventSource', 'WebSocket']);
 // What may turn out to be a stream once it has gone quiet for a while.
 const MAYBE_STREAM_TYPES = new Set(['Fetch', 'XHR', 'Media']);
+// Answers that come as a stream of messages, for as long as the page reads.
+const STREAM_MIME_TYPES = new Set([
+  'text/event-stream',
+  'application/x-ndjson',
+  'application/jsonl',
+  'application/json-seq',
+  'multipart/x-mixed-replace',
+]);
 
 interface OpenRequest {
   readonly url: string;
@@ -54,7 +62,7 @@ export class NetworkActivity {
         return;
       }
       open.lastActivity = Date.now();
-      if (!open.stream && response.mimeType === 'text/event-stream') {
+      if (!open.stream && STREAM_MIME_TYPES.has(response.mimeType)) {
         this.#change(true, () => (open.stream = true));
       }
     });

@@ -176,6 +176,8 @@ describe("npm run preview against a developer's server", () => {
         "<!doctype html><title>r</title><script>onload = () => fetch('/app').then(r => r.text()).then(() => { throw new Error('nobody catches this'); })</script>",
       '/logs-error':
         "<!doctype html><title>e</title><script>onload = () => fetch('/app').then(r => r.text()).then(() => console.error('oops'))</script>",
+      // An image its server never answers: the load event never comes.
+      '/stalled': '<!doctype html><title>s</title><img src="/never.png">',
     });
   });
 
@@ -219,6 +221,23 @@ describe("npm run preview against a developer's server", () => {
       err: () => [
         /^WebView error: WebResourceError$/,
         /^load failed: http:\/\/127\.0\.0\.1:\d+\/: net::ERR_CONNECTION_REFUSED /,
+      ],
+    },
+    {
+      name: 'a start page still loading at --load-timeout: what was loading, exit 3',
+      args: async () => [
+        '--once',
+        '--load-timeout',
+        '1',
+        '--url',
+        `${server.origin}/stalled`,
+      ],
+      code: 3,
+      out: () => [],
+      err: () => [
+        new RegExp(
+          `^preview: --once failed: the start page did not finish loading within 1 s: still loading: 1 request open: ${server.origin}/never\\.png$`,
+        ),
       ],
     },
     {

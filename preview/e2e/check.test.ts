@@ -1,0 +1,80 @@
+import { launch, type CorvanePreview } from '../api';
+import { plainDevServer, type PlainDevServer } from './dev_server';
+
+jest.setTimeout(60_000);
+
+// What a site's CI meets in check() (and --once): a dev server's live
+// reload, a page that never settles, a start page that never finishes.
+describe('a check of the first page', () => {
+  let server: PlainDevServer;
+  let app: CorvanePreview | null = null;
+
+  beforeAll(async () => {
+    server = await plainDevServer({
+      '/live-events':
+        "<!doctype html><script>new EventSource('/events')</script>",
+      '/live-socket':
+        '<!doctype html><script>new WebSocket(`ws://${location.host}/socket`)</script>',
+      '/long-poll':
+        "<!doctype html><script>onload = () => fetch('/poll')</script>",
+      '/streamed':
+        "<!doctype html><script>onload = () => fetch('/chunks').then(r => r.body.getReader().read())</script>",
+      '/stalls-late':
+        "<!doctype html><script>onload = () => { new Image().src = '/never.png' }</script>",
+      '/stalled': '<!doctype html><p>stalled</p><img src="/never.png">',
+    });
+  });
+
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['an EventSource', '/live-events'],
+    ['a WebSocket', '/live-socket'],
+    ['a long poll', '/long-poll'],
+    ['a streamed fetch', '/streamed'],
+  ])(
+    'settles before the limit while the page keeps %s open',
+    async (_what, path) => {
+      app = await launch({ headless: true, url: `${server.origin}${path}` });
+      await expect(app.check()).resolves.toEqual({
+        exitCode: 0,
+        reasons: [],
+        settled: true,
+        openRequests: [],
+      });
+    },
+  );
+
+  it('names the requests still open at the limit', async () => {
+    app = await launch({ headless: true, url: `${server.origin}/stalls-late` });
+    await expect(app.check({ settleLimitMs: 2_000 })).resolves.toEqual({
+      exitCode: 0,
+      reasons: [],
+      settled: false,
+      openRequests: [`${server.origin}/never.png`],
+    });
+  });
+
+  it('ends with exit 3 when the start page does not finish loading in time, naming what was still loading', async () => {
+    app = await launch({
+      headless: true,
+      url: `${server.origin}/stalled`,
+      loadTimeout: 1.5,
+    });
+    await expect(app.check()).resolves.toEqual({
+      exitCode: 3,
+      reasons: [
+        `the start page did not finish loading within 1.5 s: still loading: 1 request open: ${server.origin}/never.png`,
+      ],
+      settled: null,
+      openRequests: [`${server.origin}/never.png`],
+    });
+  });
+});
