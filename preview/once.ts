@@ -86,6 +86,24 @@ function limit(ms: number): { late: Promise<'late'>; cancel(): void } {
 }
 
 /**
+ * Whether the page's main thread runs a script within a second: a script
+ * that never returns holds up the load and everything after it, even the
+ * report that its document has arrived.
+ */
+async function scriptsAnswer(preview: Preview): Promise<boolean> {
+  const probe = preview.session
+    .send('Runtime.evaluate', { expression: '0' })
+    .then(
+      () => true,
+      // Refused (no document, say) is an answer too.
+      () => true,
+    );
+  const wait = limit(1000);
+  const answer = await Promise.race([probe, wait.late]).finally(wait.cancel);
+  return answer === true;
+}
+
+/**
  * Waits for the first page, then for the network to go quiet, and judges
  * what the page did meanwhile: errors after the load event count too.
  */
@@ -109,16 +127,19 @@ export async function checkFirstPage(
   ]).finally(loadLimit.cancel);
   if (first === 'late') {
     const open = preview.network.busyRequests();
+    const loading =
+      open.length === 0
+        ? 'no request was open'
+        : `still loading: ${describeOpenRequests(open)}`;
+    const spinning = (await scriptsAnswer(preview))
+      ? ''
+      : '; its scripts did not answer within 1 s: one may be running without end';
     return {
       exitCode: CHECK_EXIT.loadFailed,
       reasons: [
         `the start page did not finish loading within ${
           loadLimitMs / 1000
-        } s: ${
-          open.length === 0
-            ? 'no request was open, so a script of the page may not have returned'
-            : `still loading: ${describeOpenRequests(open)}`
-        }`,
+        } s: ${loading}${spinning}`,
       ],
       settled: null,
       openRequests: open,

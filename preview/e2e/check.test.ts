@@ -22,6 +22,7 @@ describe('a check of the first page', () => {
       '/stalls-late':
         "<!doctype html><script>onload = () => { new Image().src = '/never.png' }</script>",
       '/stalled': '<!doctype html><p>stalled</p><img src="/never.png">',
+      '/spins': '<!doctype html><p>spins</p><script>for (;;) {}</script>',
     });
   });
 
@@ -62,19 +63,39 @@ describe('a check of the first page', () => {
     });
   });
 
-  it('ends with exit 3 when the start page does not finish loading in time, naming what was still loading', async () => {
-    app = await launch({
-      headless: true,
-      url: `${server.origin}/stalled`,
-      loadTimeout: 1.5,
-    });
-    await expect(app.check()).resolves.toEqual({
-      exitCode: 3,
-      reasons: [
-        `the start page did not finish loading within 1.5 s: still loading: 1 request open: ${server.origin}/never.png`,
-      ],
-      settled: null,
-      openRequests: [`${server.origin}/never.png`],
-    });
-  });
+  it.each([
+    [
+      'an image that is never answered',
+      '/stalled',
+      (origin: string) => `still loading: 1 request open: ${origin}/never.png`,
+      (origin: string) => [`${origin}/never.png`],
+    ],
+    [
+      'a script that never returns',
+      '/spins',
+      // Its document's end never reaches the network log either.
+      (origin: string) =>
+        `still loading: 1 request open: ${origin}/spins; its scripts did not answer within 1 s: one may be running without end`,
+      (origin: string) => [`${origin}/spins`],
+    ],
+  ])(
+    'ends with exit 3 when the start page does not finish loading in time (%s), saying why',
+    async (_what, path, why, open) => {
+      app = await launch({
+        headless: true,
+        url: `${server.origin}${path}`,
+        loadTimeout: 1.5,
+      });
+      await expect(app.check()).resolves.toEqual({
+        exitCode: 3,
+        reasons: [
+          `the start page did not finish loading within 1.5 s: ${why(
+            server.origin,
+          )}`,
+        ],
+        settled: null,
+        openRequests: open(server.origin),
+      });
+    },
+  );
 });
