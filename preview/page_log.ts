@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import type { PreviewIo } from './lines';
 
@@ -18,7 +18,34 @@ export function cutMessage(text: string): string {
   const high = text.charCodeAt(MESSAGE_LIMIT - 1);
   const end =
     high >= 0xd800 && high <= 0xdbff ? MESSAGE_LIMIT - 1 : MESSAGE_LIMIT;
-  return `${text.slice(0, end)}… (${text.length - end} more characters cut)`;
+  // A copy, not V8's slice of the whole message, which would keep it alive.
+  const kept = Buffer.from(text.slice(0, end), 'utf16le').toString('utf16le');
+  return `${kept}… (${text.length - end} more characters cut)`;
+}
+
+/**
+ * How many characters of console messages playwright may hold for
+ * page.consoleMessages() before the preview empties that list.
+ */
+export const PLAYWRIGHT_CONSOLE_BUDGET = 16_000_000;
+
+/**
+ * playwright keeps a page's last 200 console messages whole, values and
+ * all: a page logging megabytes in a loop would fill this process with
+ * them. Once the messages since the list was last emptied pass the budget,
+ * it is emptied again; page.consoleMessages() then begins later.
+ */
+export function boundPlaywrightConsole(session: CDPSession, page: Page): void {
+  let held = 0;
+  session.on('Runtime.consoleAPICalled', event => {
+    for (const arg of event.args) {
+      held += String(arg.value ?? arg.description ?? '').length;
+    }
+    if (held > PLAYWRIGHT_CONSOLE_BUDGET) {
+      held = 0;
+      page.clearConsoleMessages().catch(() => {});
+    }
+  });
 }
 
 /** The part of CDP's RemoteObject that a line shows. */

@@ -169,3 +169,29 @@ describe("a dev server's live reload", () => {
     }
   });
 });
+
+describe("the API's lines, from a page that logs without end", () => {
+  it('keeps the latest within bounds, and a position taken earlier still finds a later line', async () => {
+    const app = await launch({ headless: true });
+    try {
+      await app.firstPageLoaded;
+      const from = app.lineCount;
+      // 12,000 lines of 500 characters: more lines and more text than kept.
+      await app.page.evaluate(`(() => {
+        const text = 'y'.repeat(500);
+        for (let i = 0; i < 12000; i++) console.log(i + ' ' + text);
+        console.log('done');
+      })()`);
+      const done = await app.waitForLine('page console.log: done', { from });
+      expect(app.lines.at(-1)).toBe(done);
+      expect(app.lineCount).toBeGreaterThanOrEqual(from + 12_001);
+      expect(app.lines.length).toBeLessThanOrEqual(10_000);
+      const characters = app.lines.reduce((n, l) => n + l.text.length, 0);
+      expect(characters).toBeLessThanOrEqual(4_000_000);
+      // The oldest kept is a log line that came after those dropped.
+      expect(app.lines[0].text).toMatch(/^page console\.log: \d+ y/);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -11,6 +11,7 @@ import {
 } from 'playwright-core';
 
 import { chromiumArgs, SANDBOX_HINT, sandboxOffReason } from '../chromium';
+import { boundPlaywrightConsole } from '../page_log';
 
 export const VIEWPORT = { width: 412, height: 915 };
 export const DEVICE_SCALE_FACTOR = 2;
@@ -147,6 +148,7 @@ export async function openBrowserPage(
     }
     const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);
+    boundPlaywrightConsole(session, page);
     options.onSession?.(session);
     if (options.devtools) {
       await openDevTools(browser, session);
