@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
@@ -408,4 +408,97 @@ describe("npm run preview against a developer's server", () => {
     ]);
     expect(preview.lines.out).toEqual([]);
   });
+});
+
+describe("Chromium's sandbox", () => {
+  let server: PlainDevServer;
+  const home = mkdtempSync(join(tmpdir(), 'preview-home-'));
+
+  beforeAll(async () => {
+    server = await plainDevServer({
+      '/app': '<!doctype html><title>app</title><p>app</p>',
+    });
+    // Built as this user: the unprivileged one below may not write here.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../build').ensureBundle();
+    chmodSync(home, 0o777);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** The renderer's seccomp mode: 2 when it runs in the sandbox, 0 without. */
+  function seccompOf(pids: number[]): number[] {
+    return pids
+      .filter(pid =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(
+          '--type=renderer',
+        ),
+      )
+      .map(pid =>
+        Number(
+          /^Seccomp:\s*(\d)/m.exec(
+            readFileSync(`/proc/${pid}/status`, 'utf8'),
+          )?.[1],
+        ),
+      );
+  }
+
+  const asRoot = process.getuid?.() === 0;
+  // As root, the same run dropped to an unprivileged user (nobody).
+  const unprivileged = asRoot
+    ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--']
+    : [];
+
+  const rows: [string, readonly string[], object, number, boolean][] = [
+    ['keeps it as an unprivileged user', unprivileged, {}, 2, false],
+    [
+      'runs without it as an unprivileged user who asks so',
+      unprivileged,
+      { CORVANE_PREVIEW_NO_SANDBOX: '1' },
+      0,
+      true,
+    ],
+  ];
+  if (asRoot) {
+    rows.push(['runs without it as root', [], {}, 0, true]);
+  }
+  it.each(rows)(
+    '%s, and loads the page',
+    async (_what, wrapper, env, seccomp, noSandboxFlag) => {
+      const url = `${server.origin}/app`;
+      const argv = [process.execPath, start, '--headless', '--url', url];
+      const [command, ...args] = [...wrapper, ...argv];
+      const child = spawn(command, args, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, HOME: home, ...env },
+      });
+      const lines = new Lines();
+      createInterface({ input: child.stdout! }).on('line', lines.io.out);
+      createInterface({ input: child.stderr! }).on('line', lines.io.err);
+      try {
+        await lines.waitForOut(isLoadOf(url), 0, STEP_TIMEOUT_MS);
+        const browser = descendants(child.pid!);
+        const flags = browser.map(pid =>
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8'),
+        );
+        expect(flags.some(f => f.includes('--no-sandbox'))).toBe(noSandboxFlag);
+        // Every renderer the page has: the page's own, and a spare.
+        const modes = seccompOf(browser);
+        expect(modes.length).toBeGreaterThan(0);
+        expect(new Set(modes)).toEqual(new Set([seccomp]));
+        child.stdin!.write('quit\n');
+        await eventually(
+          async () => child.exitCode,
+          code => code !== null,
+        );
+        expect(child.exitCode).toBe(0);
+      } finally {
+        if (child.exitCode === null) {
+          child.kill('SIGINT');
+        }
+      }
+    },
+  );
 });
