@@ -419,7 +419,6 @@ describe("Chromium's sandbox", () => {
       '/app': '<!doctype html><title>app</title><p>app</p>',
     });
     // Built as this user: the unprivileged one below may not write here.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('../build').ensureBundle();
     chmodSync(home, 0o777);
   });
