@@ -49,21 +49,15 @@ export function findChromium(
 export const NO_SANDBOX_VARIABLE = 'CORVANE_PREVIEW_NO_SANDBOX';
 
 /**
- * Why Chromium must run without its sandbox, or null to keep it: Chromium
- * refuses to start sandboxed as root, and a kernel or container without
- * user namespaces gives a user nothing to sandbox with, unless told.
+ * Whether Chromium keeps its sandbox: not as root, where it refuses to start
+ * sandboxed, nor when told to do without (a kernel or container that gives
+ * a user no namespaces to sandbox with).
  */
-export function sandboxOffReason(
+export function keepsSandbox(
   uid: number | null,
   env: Readonly<Record<string, string | undefined>>,
-): string | null {
-  if (uid === 0) {
-    return 'running as root';
-  }
-  if (env[NO_SANDBOX_VARIABLE] === '1') {
-    return `${NO_SANDBOX_VARIABLE}=1`;
-  }
-  return null;
+): boolean {
+  return uid !== 0 && env[NO_SANDBOX_VARIABLE] !== '1';
 }
 
 /** What to do when Chromium cannot start its sandbox here. */

@@ -54,7 +54,7 @@ describe('the API, on the demo site', () => {
     app.setAlbum([gallery('c-portrait.png'), gallery('a-landscape.jpg')]);
     app.nextSheetAnswer('dismiss');
     app.nextSheetAnswer('gallery');
-    const from = app.lines.length;
+    const from = app.lineCount;
     await app.page.click('#several-images');
     await app.waitForLine(/^file chooser .*: nothing chosen$/, { from });
     await app.page.click('#several-images');
@@ -69,7 +69,7 @@ describe('the API, on the demo site', () => {
   it("gives the lines as they come, and a wait's failure names them", async () => {
     const heard: string[] = [];
     const stop = app.onLine(line => heard.push(line.text));
-    const from = app.lines.length;
+    const from = app.lineCount;
     await app.reload();
     const loaded = await app.waitForLine('page loaded: ', { from });
     expect(loaded).toEqual({
@@ -154,7 +154,7 @@ describe("a dev server's live reload", () => {
         async () => sockets.length,
         count => count > 0,
       );
-      const from = app.lines.length;
+      const from = app.lineCount;
       // One unmasked text frame, "reload".
       sockets[0].write(
         Buffer.concat([Buffer.from([0x81, 6]), Buffer.from('reload')]),

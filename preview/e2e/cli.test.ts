@@ -1,9 +1,16 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 
+import { findChromium } from '../chromium';
 import { VIEWPORT } from '../host';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
 import { eventually, Lines, isLoadOf } from './helpers';
@@ -500,4 +507,39 @@ describe("Chromium's sandbox", () => {
       }
     },
   );
+
+  it('fails with one line saying what to do when Chromium cannot start it', async () => {
+    // Chromium as on a machine without user namespaces: no way to sandbox.
+    const chromium = join(home, 'chromium');
+    writeFileSync(
+      chromium,
+      `#!/bin/sh\nexec ${findChromium()} --disable-namespace-sandbox "$@"\n`,
+    );
+    chmodSync(chromium, 0o755);
+    const [command, ...args] = [
+      ...unprivileged,
+      process.execPath,
+      start,
+      '--headless',
+      '--once',
+      '--url',
+      `${server.origin}/app`,
+    ];
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, HOME: home, CHROMIUM_PATH: chromium },
+    });
+    const lines = new Lines();
+    createInterface({ input: child.stdout! }).on('line', lines.io.out);
+    createInterface({ input: child.stderr! }).on('line', lines.io.err);
+    const code = await eventually(
+      async () => child.exitCode,
+      exitCode => exitCode !== null,
+      STEP_TIMEOUT_MS,
+    );
+    expect(code).toBe(1);
+    expect(lines.err.filter(line => !line.startsWith('note: '))).toEqual([
+      "preview: Chromium could not start its sandbox here: it needs unprivileged user namespaces, which some kernels and containers do not give (Ubuntu's AppArmor restricts them); allow them, or set CORVANE_PREVIEW_NO_SANDBOX=1 to run Chromium without its sandbox.",
+    ]);
+  });
 });

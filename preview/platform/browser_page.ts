@@ -10,7 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { chromiumArgs, SANDBOX_HINT, sandboxOffReason } from '../chromium';
+import { chromiumArgs, keepsSandbox, SANDBOX_HINT } from '../chromium';
 import { boundPlaywrightConsole } from '../page_log';
 
 export const VIEWPORT = { width: 412, height: 915 };
@@ -115,8 +115,7 @@ export async function openBrowserPage(
       executablePath: options.executablePath,
       headless: options.headless,
       // playwright turns the sandbox off unless asked to keep it.
-      chromiumSandbox:
-        sandboxOffReason(process.getuid?.() ?? null, env) === null,
+      chromiumSandbox: keepsSandbox(process.getuid?.() ?? null, env),
       args: chromiumArgs(
         options.pins,
         options.headless ? null : VIEWPORT,
