@@ -69,9 +69,11 @@ export function describeUnsettled(
   limitMs: number,
   openRequests: readonly string[],
 ): string {
-  return `the network was still busy at the time limit (${
-    limitMs / 1000
-  } s; ${describeOpenRequests(openRequests)}); judged on what came so far`;
+  return `the network was still busy at the time limit (${limitMs / 1000} s; ${
+    openRequests.length === 0
+      ? 'requests kept starting'
+      : describeOpenRequests(openRequests)
+  }); judged on what came so far`;
 }
 
 type Ended = { readonly exited: number };
