@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -418,6 +419,7 @@ describe("npm run preview against a developer's server", () => {
 });
 
 describe("Chromium's sandbox", () => {
+  const bundle = resolve(__dirname, '..', '.build', 'cli.js');
   let server: PlainDevServer;
   const home = mkdtempSync(join(tmpdir(), 'preview-home-'));
 
@@ -425,13 +427,15 @@ describe("Chromium's sandbox", () => {
     server = await plainDevServer({
       '/app': '<!doctype html><title>app</title><p>app</p>',
     });
-    // Built as this user: the unprivileged one below may not write here.
+    // Built as this user, and then run as built: the unprivileged one below
+    // may not write here.
     require('../build').ensureBundle();
     chmodSync(home, 0o777);
   });
 
   afterAll(async () => {
     await server?.close();
+    rmSync(home, { recursive: true, force: true });
   });
 
   /** The renderer's seccomp mode: 2 when it runs in the sandbox, 0 without. */
@@ -474,7 +478,7 @@ describe("Chromium's sandbox", () => {
     '%s, and loads the page',
     async (_what, wrapper, env, seccomp, noSandboxFlag) => {
       const url = `${server.origin}/app`;
-      const argv = [process.execPath, start, '--headless', '--url', url];
+      const argv = [process.execPath, bundle, '--headless', '--url', url];
       const [command, ...args] = [...wrapper, ...argv];
       const child = spawn(command, args, {
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -519,7 +523,7 @@ describe("Chromium's sandbox", () => {
     const [command, ...args] = [
       ...unprivileged,
       process.execPath,
-      start,
+      bundle,
       '--headless',
       '--once',
       '--url',
