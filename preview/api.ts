@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { startPreview, type Preview } from './host';
 import { imageKindOf } from './images';
+import { LineHistory } from './line_history';
 import {
   callerFolder,
   cameraBehaviour,
@@ -54,15 +55,20 @@ export interface CorvanePreview {
   readonly page: Page;
   /** Chromium's remote debugging address, with remoteDebuggingPort. */
   readonly remoteDebugging: string | null;
-  /** Every line so far, in order. */
+  /**
+   * The lines so far, in order: the latest 10,000 at most, and at most 4
+   * million characters of them; older ones are dropped.
+   */
   readonly lines: readonly PreviewLine[];
+  /** How many lines were printed, dropped ones included: a `from` for waitForLine. */
+  readonly lineCount: number;
   /** Settles once the first page has finished (the screenshot written). */
   readonly firstPageLoaded: Promise<void>;
   /** Settles with the exit code the command line would end with. */
   readonly exited: Promise<number>;
   /**
-   * The first line from index `from` on (0: the first ever) that matches:
-   * a string matches a line that contains it.
+   * The first line from number `from` on (0: the first ever; lineCount:
+   * the next) that matches: a string matches a line that contains it.
    */
   waitForLine(
     match: LineMatch,
@@ -111,14 +117,15 @@ export async function launch(
   const cwd = settings.cwd ?? callerFolder(env);
   const options = resolveOptions(settings, env, cwd);
 
-  const lines: PreviewLine[] = [];
+  const history = new LineHistory<PreviewLine>();
+  const lines = history.lines;
   const listeners = new Set<(line: PreviewLine) => void>();
   if (settings.onLine) {
     listeners.add(settings.onLine);
   }
   const push = (stream: PreviewLine['stream']) => (text: string) => {
     const line = { stream, text };
-    lines.push(line);
+    history.add(line);
     for (const listener of listeners) {
       listener(line);
     }
@@ -174,11 +181,14 @@ export async function launch(
     page: started.page,
     remoteDebugging: started.remoteDebugging,
     lines,
+    get lineCount() {
+      return history.count;
+    },
     firstPageLoaded: started.firstPageLoaded,
     exited: started.exited,
     waitForLine(match, { from = 0, timeout = 30_000 } = {}) {
       const test = matcher(match);
-      const found = lines.slice(from).find(line => test(line.text));
+      const found = history.since(from).find(line => test(line.text));
       if (found !== undefined) {
         return Promise.resolve(found);
       }
@@ -234,7 +244,11 @@ export async function launch(
           ? null
           : files.map(file => imageFile(file, 'setAlbum file', cwd));
     },
-    check: checkOptions => checkFirstPage(started, checkOptions),
+    check: checkOptions =>
+      checkFirstPage(started, {
+        loadLimitMs: options.loadTimeout * 1000,
+        ...checkOptions,
+      }),
     close,
   };
 }

@@ -3,6 +3,7 @@ import { createInterface } from 'node:readline';
 import { launch, type CorvanePreview } from './api';
 import { banner } from './banner';
 import { ChromiumNotFoundError } from './chromium';
+import { describeUnsettled, SETTLE_LIMIT_MS } from './once';
 import { OptionError, readCommandLine, USAGE } from './options';
 
 const io = {
@@ -92,7 +93,10 @@ async function main(): Promise<number> {
       });
       if (result.settled === false) {
         io.err(
-          'preview: --once: the network was still busy at the time limit; judged on what came so far',
+          `preview: --once: ${describeUnsettled(
+            SETTLE_LIMIT_MS,
+            result.openRequests,
+          )}`,
         );
       }
       for (const reason of result.reasons) {

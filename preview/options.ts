@@ -36,6 +36,8 @@ export interface PreviewOptions {
   readonly once: boolean;
   /** With once: a console.error of the page fails the run too. */
   readonly failOnConsoleError: boolean;
+  /** With once: how long the first page may take to finish loading, in seconds. */
+  readonly loadTimeout: number;
 }
 
 /**
@@ -57,12 +59,16 @@ export interface PreviewSettings {
   readonly remoteDebuggingPort?: number | null;
   readonly once?: boolean;
   readonly failOnConsoleError?: boolean;
+  /** Seconds. */
+  readonly loadTimeout?: number;
 }
 
 /** A bad command line: the message is the one line the user sees. */
 export class OptionError extends Error {
   override name = 'OptionError';
 }
+
+export const DEFAULT_LOAD_TIMEOUT_S = 60;
 
 export const ASSETS_DIR = resolve(PREVIEW_DIR, 'assets');
 export const DEFAULT_CAMERA_FILE = resolve(ASSETS_DIR, 'camera', 'photo.jpg');
@@ -86,9 +92,19 @@ export const USAGE = `usage: npm run preview -- [options]     (installed: corvan
                          must name the --url host and be valid now; then
                          any certificate with its public key is trusted
   --screenshot <PNG>     picture of the screen after the first page finishes
-  --once                 a check for CI: load the first page, wait until the
-                         network is quiet (no request for 0.5 s, at most 30 s),
-                         print its lines, then end with an exit code below
+  --once                 a check for CI: load the first page (at most
+                         --load-timeout), wait until the network is quiet (at
+                         most 30 s), print its lines, then end with an exit
+                         code below. Quiet: no request open for 0.5 s, leaving
+                         out the streams a page keeps open: EventSource and
+                         WebSocket connections, streamed answers (types
+                         text/event-stream, application/x-ndjson, jsonl,
+                         json-seq, multipart/x-mixed-replace), and a fetch,
+                         XHR or media request once it has gone 5 s without
+                         a byte (a long poll, a paused stream).
+                         At a limit, the requests still open are named
+  --load-timeout <s>     with --once: seconds the first page may take to
+                         finish loading (its load event); default ${DEFAULT_LOAD_TIMEOUT_S}
   --fail-on-console-error
                          with --once: a console.error of the page fails too
   --devtools             open DevTools with the window
@@ -102,12 +118,19 @@ On stdin: a line "back" is system back, "reload" reloads the page, "quit" or
 In the window: Escape or Alt+Left is system back. Ctrl-C stops.
 Relative paths are read from the folder the command was typed in.
 
+Chromium runs in its sandbox, which keeps a page's renderer away from this
+machine's files and processes, except as root (Chromium cannot run
+sandboxed as root) or with CORVANE_PREVIEW_NO_SANDBOX=1 (for a kernel or
+container without unprivileged user namespaces). Run the preview as an
+ordinary user to keep the sandbox on.
+
 Exit codes:
   0    the app left (back with no history), the window closed, "quit", or
        --once found nothing wrong
   1    the preview failed: no Chromium, the browser went away, an internal error
   2    a bad option, a file or folder that cannot be used, a port in use
-  3    --once: the first page failed to load, or was answered with HTTP 400+
+  3    --once: the first page failed to load, was answered with HTTP 400+,
+       or did not finish loading within --load-timeout
   4    --once: the page threw or rejected without a handler (or, with
        --fail-on-console-error, logged a console.error)
   130  interrupted (Ctrl-C); 143 terminated (SIGTERM)`;
@@ -237,6 +260,23 @@ export function debuggingPort(text: string): number {
   return port;
 }
 
+/** Seconds for the first load: a positive number. */
+export function loadTimeout(text: string): number {
+  return checkedLoadTimeout(
+    /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : NaN,
+    text,
+  );
+}
+
+function checkedLoadTimeout(seconds: number, text: string): number {
+  if (!(Number.isFinite(seconds) && seconds > 0)) {
+    throw new OptionError(
+      `--load-timeout ${text} is not a number of seconds above 0`,
+    );
+  }
+  return seconds;
+}
+
 function checkPort(port: number, text: string): void {
   if (!(Number.isInteger(port) && port >= 0 && port <= 65535)) {
     throw new OptionError(
@@ -361,6 +401,13 @@ export function resolveOptions(
     remoteDebuggingPort: port,
     once: settings.once ?? false,
     failOnConsoleError: settings.failOnConsoleError ?? false,
+    loadTimeout:
+      settings.loadTimeout === undefined
+        ? DEFAULT_LOAD_TIMEOUT_S
+        : checkedLoadTimeout(
+            settings.loadTimeout,
+            String(settings.loadTimeout),
+          ),
   };
 }
 
@@ -375,6 +422,7 @@ const OPTIONS = {
   screenshot: { type: 'string' },
   once: { type: 'boolean' },
   'fail-on-console-error': { type: 'boolean' },
+  'load-timeout': { type: 'string' },
   devtools: { type: 'boolean' },
   'remote-debugging-port': { type: 'string' },
 } as const;
@@ -465,6 +513,9 @@ export function readCommandLine(
       case 'fail-on-console-error':
         settings.failOnConsoleError = true;
         break;
+      case 'load-timeout':
+        settings.loadTimeout = loadTimeout(value);
+        break;
       case 'remote-debugging-port':
         settings.remoteDebuggingPort = debuggingPort(value);
         break;
@@ -490,6 +541,9 @@ export function readCommandLine(
   }
   if (settings.failOnConsoleError && !settings.once) {
     throw new OptionError('--fail-on-console-error goes with --once');
+  }
+  if (settings.loadTimeout !== undefined && !settings.once) {
+    throw new OptionError('--load-timeout goes with --once');
   }
   return settings;
 }

@@ -23,6 +23,7 @@ const APP_SCRIPT = [
   "console.error('broken');",
   "setTimeout(() => { throw new Error('boom'); });",
   "Promise.reject(new Error('nobody caught this'));",
+  "setTimeout(() => { throw new Error('long '.repeat(4000)); });",
 ];
 const APP_PAGE = [
   '<!doctype html>',
@@ -151,6 +152,17 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
       line: () =>
         `page unhandled rejection: Error: nobody caught this (${appUrl()}:${lineOf(
           APP_SCRIPT[5],
+        )})`,
+    },
+    {
+      name: 'an error whose message is over 10,000 characters is cut, saying how much',
+      stream: 'err',
+      line: () =>
+        `page uncaught error: ${`Error: ${'long '.repeat(4000)}`.slice(
+          0,
+          10_000,
+        )}… (${20_007 - 10_000} more characters cut) (${appUrl()}:${lineOf(
+          APP_SCRIPT[6],
         )})`,
     },
   ];

@@ -75,6 +75,19 @@ Promise.all([
 });
 </script>`;
 
+// The page's own console, as a page dumping its state in a loop does.
+const CONSOLE_FLOOD_PAGE = `<!doctype html>
+<title>console flood</title>
+<script>
+fetch('/held').then(response => response.text()).then(() => {
+  const text = 'x'.repeat(${POST_MIB} * 1024 * 1024);
+  for (let i = 0; i < ${POSTS}; i++) {
+    console.log(text + i);
+  }
+  console.log('answered after');
+});
+</script>`;
+
 const isIgnoredLine = (line: string) =>
   line.startsWith('bridge request ignored: ');
 
@@ -85,6 +98,7 @@ describe('a page that floods the bridge with large texts', () => {
     server = await plainDevServer({
       '/flood': FLOOD_PAGE,
       '/raw-flood': RAW_FLOOD_PAGE,
+      '/console-flood': CONSOLE_FLOOD_PAGE,
       '/blank': '<!doctype html><title>blank</title>',
     });
   });
@@ -99,7 +113,7 @@ describe('a page that floods the bridge with large texts', () => {
    */
   async function flood(
     path: string,
-  ): Promise<{ out: string[]; code: number | null }> {
+  ): Promise<{ out: string[]; code: number | null; printed: number }> {
     const child = spawn(
       process.execPath,
       [
@@ -112,6 +126,8 @@ describe('a page that floods the bridge with large texts', () => {
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
     const lines = new Lines();
+    let printed = 0;
+    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.length));
     createInterface({ input: child.stdout! }).on('line', lines.io.out);
     createInterface({ input: child.stderr! }).on('line', lines.io.err);
     // A preview that dies fails the test at once, with what it printed.
@@ -133,7 +149,7 @@ describe('a page that floods the bridge with large texts', () => {
         exitCode => exitCode !== null,
         30_000,
       );
-      return { out: lines.out, code };
+      return { out: lines.out, code, printed };
     } finally {
       // Waited for: a preview left running keeps Jest's worker from exiting.
       if (child.exitCode === null && child.signalCode === null) {
@@ -166,6 +182,23 @@ describe('a page that floods the bridge with large texts', () => {
     );
     // Dropped in the page: none of it reaches the app.
     expect(out.filter(isIgnoredLine)).toEqual([]);
+    expect(code).toBe(0);
+  });
+
+  it('cuts each console message, saying how much, and stays alive on a small heap', async () => {
+    const { out, code, printed } = await flood('/console-flood');
+    const logged = out.filter(line => line.startsWith('page console.log: x'));
+    expect(logged).toHaveLength(POSTS);
+    const cut = POST_MIB * 1024 * 1024 - 10_000;
+    logged.forEach((line, i) => {
+      expect(line).toBe(
+        `page console.log: ${'x'.repeat(10_000)}… (${
+          cut + String(i).length
+        } more characters cut) (${server.origin}/console-flood:7)`,
+      );
+    });
+    // The lines, not the page's megabytes.
+    expect(printed).toBeLessThan(POSTS * 11_000 + 100_000);
     expect(code).toBe(0);
   });
 });

@@ -10,7 +10,8 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { chromiumArgs } from '../chromium';
+import { chromiumArgs, keepsSandbox, SANDBOX_HINT } from '../chromium';
+import { boundPlaywrightConsole } from '../page_log';
 
 export const VIEWPORT = { width: 412, height: 915 };
 export const DEVICE_SCALE_FACTOR = 2;
@@ -108,16 +109,19 @@ export async function openBrowserPage(
       await rm(profile, { recursive: true, force: true }).catch(() => {});
     }
   };
+  const env = { ...process.env, ...options.env };
   try {
     const launchOptions = {
       executablePath: options.executablePath,
       headless: options.headless,
+      // playwright turns the sandbox off unless asked to keep it.
+      chromiumSandbox: keepsSandbox(process.getuid?.() ?? null, env),
       args: chromiumArgs(
         options.pins,
         options.headless ? null : VIEWPORT,
         options.remoteDebuggingPort ?? null,
       ),
-      env: { ...process.env, ...options.env },
+      env,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -143,6 +147,7 @@ export async function openBrowserPage(
     }
     const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);
+    boundPlaywrightConsole(session, page);
     options.onSession?.(session);
     if (options.devtools) {
       await openDevTools(browser, session);
@@ -173,6 +178,10 @@ export async function openBrowserPage(
     };
   } catch (error) {
     await close();
+    // playwright's own advice is a box of several lines naming its option.
+    if (/sandboxing failed|No usable sandbox/.test(String(error))) {
+      throw new Error(SANDBOX_HINT);
+    }
     throw error;
   }
 }

@@ -521,6 +521,37 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * Nothing chosen: as Chromium does for a dismissed chooser (and Android's
+   * WebView for a null answer), the input keeps the files it had and gets a
+   * bubbling cancel event. The intercepted chooser has no cancel of its own
+   * here, so the event is dispatched on the input.
+   */
+  async #cancelFileChooser(backendNodeId: number): Promise<void> {
+    const { session } = this.#deps;
+    let objectId: string | undefined;
+    try {
+      ({
+        object: { objectId },
+      } = await session.send('DOM.resolveNode', { backendNodeId }));
+      if (objectId !== undefined) {
+        await session.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration:
+            "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }",
+        });
+      }
+    } catch {
+      // The input or its document went away meanwhile: nobody to tell.
+    } finally {
+      if (objectId !== undefined) {
+        await session
+          .send('Runtime.releaseObject', { objectId })
+          .catch(() => {});
+      }
+    }
+  }
+
   async #answerFileChooser(
     backendNodeId: number | undefined,
     mode: 'selectSingle' | 'selectMultiple',
@@ -544,6 +575,8 @@ export class ChromiumWebViewController implements WebViewController {
         backendNodeId,
         files: paths,
       });
+    } else {
+      await this.#cancelFileChooser(backendNodeId);
     }
     this.#deps.observer.onFileChooserAnswered(params, paths);
   }
