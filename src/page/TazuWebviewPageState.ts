@@ -20,7 +20,7 @@ import {
   type JsonObject,
   type Outcome,
 } from '../bridge/protocol';
-import { trustedOriginOf } from '../bridge/origin';
+import { originOf, trustedOriginOf } from '../bridge/origin';
 import {
   configureAndroidFileSelector,
   pickImageUris,
@@ -33,6 +33,7 @@ import type {
   ImageSource,
   PageHost,
   Platform,
+  RenderProcessGone,
   WebResourceError,
   WebViewController,
 } from '../platform/ports';
@@ -53,6 +54,42 @@ export const DEFAULT_PAGE_CONFIG: PageConfig = {
   userAgentToken: USER_AGENT_TOKEN,
 };
 
+/** The line for a renderer that went away; it names only the kind of event. */
+export function renderProcessGoneLine(gone: RenderProcessGone): string {
+  return `${WEB_VIEW_ERROR_PREFIX}RenderProcessGone (${
+    gone.didCrash ? 'crashed' : 'killed'
+  })`;
+}
+
+/** The web view a request came through died before its answer was ready. */
+export class WebViewGoneError extends Error {
+  override name = 'WebViewGoneError';
+
+  constructor(didCrash: boolean) {
+    super(
+      `the web view's renderer ${
+        didCrash ? 'crashed' : 'was killed'
+      } before the answer was ready`,
+    );
+  }
+}
+
+/** The page left the screen for good (its activity was recreated, say). */
+export class PageGoneError extends Error {
+  override name = 'PageGoneError';
+
+  constructor() {
+    super('the page left the screen before the answer was ready');
+  }
+}
+
+/** One web view the page made, for as long as it lives. */
+interface WebViewLife {
+  readonly controller: WebViewController;
+  /** Set once its renderer is gone; nothing uses the controller after that. */
+  gone: WebViewGoneError | null;
+}
+
 /**
  * The one page's state and logic, free of any UI toolkit: the host component
  * calls startUp once, forwards each system back to onSystemBack and reads
@@ -60,6 +97,8 @@ export const DEFAULT_PAGE_CONFIG: PageConfig = {
  */
 export class _TazuWebviewPageState {
   #controller: WebViewController | undefined;
+  /** The web view shown now; replaced when its renderer dies. */
+  #view: WebViewLife | undefined;
   readonly _imagePicker: ImagePicker;
   _isLoading = true;
   _isPageReady = false;
@@ -69,8 +108,6 @@ export class _TazuWebviewPageState {
   /** The only origin whose frames may use the bridge and receive its answers. */
   readonly trustedOrigin: string;
   readonly #platform: Platform;
-  /** The page as the bridge sees it. */
-  readonly #bridge: BridgeContext;
   readonly #bridgeHandlers: BridgeHandlers;
 
   constructor(platform: Platform, config: PageConfig = DEFAULT_PAGE_CONFIG) {
@@ -79,10 +116,26 @@ export class _TazuWebviewPageState {
     this.config = config;
     this.trustedOrigin = trustedOriginOf(config.startUrl);
     this._imagePicker = platform.createImagePicker();
-    this.#bridge = {
+    this.#bridgeHandlers = bridgeHandlers(this);
+  }
+
+  /**
+   * The page as the bridge sees it, for requests that came through one web
+   * view: their answers go to that view's page or nowhere, never to a view
+   * made after it, and never from a page state that left the screen.
+   */
+  #bridgeFor(view: WebViewLife | undefined): BridgeContext {
+    return {
       trustedOrigin: this.trustedOrigin,
+      targetGone: () => {
+        if (!this.host.isAttached()) {
+          return new PageGoneError();
+        }
+        return view?.gone ?? null;
+      },
       isPageReady: () => this._isPageReady,
-      runJavaScript: script => this._controller.runJavaScript(script),
+      runJavaScript: script =>
+        (view?.controller ?? this._controller).runJavaScript(script),
       writeDiagnostic: line => this.host.writeDiagnostic(line),
       answerSent: (event, pageResult) =>
         this.host.bridgeAnswerSent?.(event, pageResult),
@@ -91,10 +144,12 @@ export class _TazuWebviewPageState {
       requestIgnored: (message, reason) =>
         this.host.bridgeRequestIgnored?.(message, reason),
     };
-    this.#bridgeHandlers = bridgeHandlers(this);
   }
 
-  /** Set once during start-up; reading it earlier is a programming error. */
+  /**
+   * Set during start-up, and again only for the view that replaces one whose
+   * renderer died; reading it earlier is a programming error.
+   */
   get _controller(): WebViewController {
     if (this.#controller === undefined) {
       throw new Error('_controller has not been initialized.');
@@ -115,20 +170,76 @@ export class _TazuWebviewPageState {
    * the first load is asked for.
    */
   startUp(): void {
+    this.#startWebView(new URL(this.config.startUrl));
+  }
+
+  /**
+   * Makes a web view and starts it: at start-up, and again in the same way
+   * when the last one's renderer died. The callbacks of a view answer only
+   * while it lives.
+   */
+  #startWebView(firstPage: URL): void {
     const controller = this.#platform.createWebViewController();
+    const view: WebViewLife = { controller, gone: null };
+    const bridge = this.#bridgeFor(view);
+    const alive = () => view.gone === null && this.#view === view;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.addJavaScriptChannel(BRIDGE_CHANNEL_NAME, message => {
-      this._handleBridgeRequest(message);
+      if (alive()) {
+        handleBridgeRequest(bridge, this.#bridgeHandlers, message);
+      }
     });
     controller.setNavigationDelegate({
-      onPageStarted: () => this.onPageStarted(),
-      onPageFinished: () => this.onPageFinished(),
-      onWebResourceError: error => this.onWebResourceError(error),
+      onPageStarted: () => {
+        if (alive()) {
+          this.onPageStarted();
+        }
+      },
+      onPageFinished: async () => {
+        if (alive()) {
+          await this.onPageFinished();
+        }
+      },
+      onWebResourceError: error => {
+        if (alive()) {
+          this.onWebResourceError(error);
+        }
+      },
+      onRenderProcessGone: gone => this.#onRenderProcessGone(view, gone),
     });
     this._controller = controller;
+    this.#view = view;
     this._configureAndroidFileSelector();
-    this._initWebViewIdentityAndLoad();
+    this.#identityAndLoad(view, firstPage);
+  }
+
+  /**
+   * The view is dead: answers still pending for its document go nowhere,
+   * and a new view is made as at start-up. It opens the page the user was
+   * on if that page is the app's own, else the start address; with the
+   * identity header either way, as every new view's first load has it.
+   */
+  #onRenderProcessGone(view: WebViewLife, gone: RenderProcessGone): void {
+    if (view.gone !== null || this.#view !== view) {
+      return;
+    }
+    view.gone = new WebViewGoneError(gone.didCrash);
+    this.host.writeDiagnostic(renderProcessGoneLine(gone));
+    this._isPageReady = false;
+    this.#controller = undefined;
+    this.#view = undefined;
+    this.#startWebView(this.#reopenAddress(gone.url));
+    this.#setState(() => {
+      this._isLoading = true;
+    });
+  }
+
+  #reopenAddress(shown: string | null): URL {
+    if (shown !== null && originOf(shown) === this.trustedOrigin) {
+      return new URL(shown);
+    }
+    return new URL(this.config.startUrl);
   }
 
   onPageStarted(): void {
@@ -171,32 +282,52 @@ export class _TazuWebviewPageState {
   }
 
   async _handleBackPressed(): Promise<void> {
-    if (await this._controller.canGoBack()) {
-      await this._controller.goBack();
+    // The view asked is the view told: a renderer that dies in between
+    // takes its history with it.
+    const controller = this._controller;
+    if (await controller.canGoBack()) {
+      if (controller === this.#controller) {
+        await controller.goBack();
+      }
       return;
     }
     await this.host.leaveApp();
   }
 
   async _initWebViewIdentityAndLoad(): Promise<void> {
-    await this._applyAppWebViewIdentity();
-    const uri = new URL(this.config.startUrl);
-    await this._controller.loadRequest(uri, {
+    await this.#identityAndLoad(this.#view, new URL(this.config.startUrl));
+  }
+
+  async #identityAndLoad(
+    view: WebViewLife | undefined,
+    firstPage: URL,
+  ): Promise<void> {
+    await this.#applyIdentity(view);
+    // A view that died meanwhile is not asked for anything more.
+    if (view?.gone != null) {
+      return;
+    }
+    await (view?.controller ?? this._controller).loadRequest(firstPage, {
       method: 'get',
       headers: { [IDENTITY_HEADER_NAME]: IDENTITY_HEADER_VALUE },
     });
   }
 
-  async _applyAppWebViewIdentity(): Promise<void> {
+  _applyAppWebViewIdentity(): Promise<void> {
+    return this.#applyIdentity(this.#view);
+  }
+
+  async #applyIdentity(view: WebViewLife | undefined): Promise<void> {
     const token = this.config.userAgentToken.trim();
     if (token === '') {
       return;
     }
     try {
-      const current = await this._controller.getUserAgent();
+      const controller = view?.controller ?? this._controller;
+      const current = await controller.getUserAgent();
       const merged = mergeUserAgent(current, token);
-      if (merged !== null) {
-        await this._controller.setUserAgent(merged);
+      if (merged !== null && view?.gone == null) {
+        await controller.setUserAgent(merged);
       }
     } catch (error) {
       this.host.writeDiagnostic(IDENTITY_ERROR_PREFIX + errorText(error));
@@ -206,11 +337,15 @@ export class _TazuWebviewPageState {
   // Bridge.
 
   _handleBridgeRequest(message: ChannelMessage): Promise<void> {
-    return handleBridgeRequest(this.#bridge, this.#bridgeHandlers, message);
+    return handleBridgeRequest(
+      this.#bridgeFor(this.#view),
+      this.#bridgeHandlers,
+      message,
+    );
   }
 
   _dispatchCustomEvent(event: BridgeEvent): Promise<void> {
-    return dispatchCustomEvent(this.#bridge, event);
+    return dispatchCustomEvent(this.#bridgeFor(this.#view), event);
   }
 
   /**

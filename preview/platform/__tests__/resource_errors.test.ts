@@ -30,6 +30,7 @@ async function controllerHearing(): Promise<{
     onPageStarted() {},
     onPageFinished() {},
     onWebResourceError: error => reported.push(error),
+    onRenderProcessGone() {},
   });
   return { session, reported };
 }

@@ -39,6 +39,7 @@ function recordingDelegate(events: PageEvent[]): NavigationDelegate {
       events.push(['finished', url]);
     },
     onWebResourceError: () => {},
+    onRenderProcessGone: () => {},
   };
 }
 

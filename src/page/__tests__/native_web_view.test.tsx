@@ -15,7 +15,10 @@ import {
   CAMERA_ROW_TITLE,
   GALLERY_ROW_TITLE,
 } from '../../file_chooser/sheet_labels';
-import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../__tests__/support/channel_probe';
+import {
+  CHANNEL_PROBE,
+  EXPECTED_CHANNEL,
+} from '../../__tests__/support/channel_probe';
 import {
   failLoad,
   injectedScripts,
@@ -279,5 +282,130 @@ describe('file choosers through the native view', () => {
     expect(launchImageLibrary).toHaveBeenCalledTimes(
       album === undefined ? 0 : 1,
     );
+  });
+});
+
+describe('a renderer that dies, through the native view', () => {
+  const ORDERS = `${START_ORIGIN}/orders`;
+  const photo: ImagePickerResponse = {
+    assets: [
+      {
+        uri: 'file:///data/cache/photo.jpg',
+        base64: 'AAAA',
+        type: 'image/jpeg',
+      },
+    ],
+  };
+
+  /** A camera the user is still in; `take` comes back with the photo. */
+  function holdCamera(): () => Promise<void> {
+    let take: (response: ImagePickerResponse) => void = () => {};
+    jest.mocked(launchCamera).mockImplementationOnce(
+      () =>
+        new Promise(resolve => {
+          take = resolve;
+        }),
+    );
+    return async () => {
+      await act(async () => {
+        take(photo);
+      });
+    };
+  }
+
+  function capture(requestId: string): Promise<void> {
+    return postFromPage(JSON.stringify({ type: 'camera.capture', requestId }), {
+      url: START_ORIGIN,
+      isMainFrame: true,
+    });
+  }
+
+  it('replaces the dead view with one started as at start-up, on the page the user was on', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderLoadedPage();
+    await loadPage(ORDERS, true);
+    const dead = nativeViewProps();
+    const takePhoto = holdCamera();
+    await capture('held');
+    resetNativeWebView();
+
+    // What RNCWebViewClient.onRenderProcessGone dispatches.
+    await sendViewEvent('onRenderProcessGone', {
+      target: 7,
+      url: ORDERS,
+      title: '',
+      loading: false,
+      canGoBack: true,
+      canGoForward: false,
+      didCrash: false,
+    });
+
+    // One view on screen, a new one, with everything start-up gave the first.
+    const fresh = nativeViewProps();
+    expect(fresh.messagingModuleName).not.toBe(dead.messagingModuleName);
+    expect(fresh).toMatchObject({
+      userAgent: dead.userAgent,
+      documentStartJavaScript: dead.documentStartJavaScript,
+      documentStartAllowedOrigin: START_ORIGIN,
+      hasOnShowFileChooser: true,
+      messagingEnabled: true,
+      newSource: {
+        uri: ORDERS,
+        method: 'GET',
+        headers: [{ name: 'X-TAZU-APP', value: '1' }],
+      },
+    });
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+
+    // The camera comes back: the answer goes nowhere, with one line.
+    await loadPage(ORDERS);
+    await takePhoto();
+    expect(injectedScripts()).toEqual([]);
+    expect(log.mock.calls).toEqual([
+      ['WebView error: RenderProcessGone (killed)'],
+      [
+        "CustomEvent dispatch error: WebViewGoneError: the web view's renderer was killed before the answer was ready",
+      ],
+    ]);
+
+    // The new page's own capture is answered, and back walks its history.
+    jest.mocked(launchCamera).mockResolvedValueOnce({ didCancel: true });
+    await capture('fresh');
+    expect(answersIn(START_ORIGIN)).toEqual([
+      bridgeError('camera.result', 'fresh', 'cancelled'),
+    ]);
+    const exitApp = jest
+      .spyOn(BackHandler, 'exitApp')
+      .mockImplementation(() => {});
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(viewCommands('goBack')).toEqual([]);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    await loadPage(`${START_ORIGIN}/cart`, true);
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(viewCommands('goBack')).toEqual([[]]);
+  });
+
+  it('draws the view in the first commit, before the default agent is known, and loads nothing until the agent is set', async () => {
+    let answerAgent: (agent: string) => void = () => {};
+    nativeWebViewModule.getDefaultUserAgent.mockImplementationOnce(answer => {
+      answerAgent = answer;
+    });
+    await renderTazuPage();
+    const first = nativeViewProps();
+    expect(first.newSource).toBeUndefined();
+    expect(first.userAgent).toBeUndefined();
+    expect(first.documentStartJavaScript).toEqual(expect.any(String));
+
+    await act(async () => {
+      answerAgent('Mozilla/5.0 (Linux; Android 14; wv)');
+    });
+    expect(nativeViewProps()).toMatchObject({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; wv) TAZUAPP/1.0',
+      newSource: { uri: START_URL },
+    });
   });
 });
