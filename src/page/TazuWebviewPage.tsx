@@ -76,7 +76,12 @@ export function TazuWebviewPage({
         views.made += 1;
         return views.current;
       },
-      createImagePicker: () => reactNativeImagePicker,
+      // The picker's modules load with the first pick, not at start.
+      createImagePicker: () => ({
+        pickImage: options => reactNativeImagePicker.pickImage(options),
+        pickMultiImage: options =>
+          reactNativeImagePicker.pickMultiImage(options),
+      }),
     };
     const pageState = new _TazuWebviewPageState(platform, config);
     pageState.startUp();

@@ -22,7 +22,7 @@ import {
 } from '../bridge/protocol';
 import { originOf, trustedOriginOf } from '../bridge/origin';
 import {
-  configureAndroidFileSelector,
+  handleFileChooser,
   pickImageUris,
   selectImageSource,
 } from '../file_chooser/file_chooser';
@@ -108,7 +108,8 @@ export class _TazuWebviewPageState {
   /** The only origin whose frames may use the bridge and receive its answers. */
   readonly trustedOrigin: string;
   readonly #platform: Platform;
-  readonly #bridgeHandlers: BridgeHandlers;
+  /** Made with the first request: their modules need not load at start. */
+  #handlers: BridgeHandlers | undefined;
 
   constructor(platform: Platform, config: PageConfig = DEFAULT_PAGE_CONFIG) {
     this.#platform = platform;
@@ -116,7 +117,11 @@ export class _TazuWebviewPageState {
     this.config = config;
     this.trustedOrigin = trustedOriginOf(config.startUrl);
     this._imagePicker = platform.createImagePicker();
-    this.#bridgeHandlers = bridgeHandlers(this);
+  }
+
+  #bridgeHandlers(): BridgeHandlers {
+    this.#handlers ??= bridgeHandlers(this);
+    return this.#handlers;
   }
 
   /**
@@ -170,7 +175,7 @@ export class _TazuWebviewPageState {
    * the first load is asked for.
    */
   startUp(): void {
-    this.#startWebView(new URL(this.config.startUrl));
+    this.#startWebView(this.config.startUrl);
   }
 
   /**
@@ -178,7 +183,7 @@ export class _TazuWebviewPageState {
    * when the last one's renderer died. The callbacks of a view answer only
    * while it lives.
    */
-  #startWebView(firstPage: URL): void {
+  #startWebView(firstPage: string): void {
     const controller = this.#platform.createWebViewController();
     const view: WebViewLife = { controller, gone: null };
     const bridge = this.#bridgeFor(view);
@@ -187,7 +192,7 @@ export class _TazuWebviewPageState {
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.addJavaScriptChannel(BRIDGE_CHANNEL_NAME, message => {
       if (alive()) {
-        handleBridgeRequest(bridge, this.#bridgeHandlers, message);
+        handleBridgeRequest(bridge, this.#bridgeHandlers(), message);
       }
     });
     controller.setNavigationDelegate({
@@ -235,11 +240,10 @@ export class _TazuWebviewPageState {
     });
   }
 
-  #reopenAddress(shown: string | null): URL {
-    if (shown !== null && originOf(shown) === this.trustedOrigin) {
-      return new URL(shown);
-    }
-    return new URL(this.config.startUrl);
+  #reopenAddress(shown: string | null): string {
+    return shown !== null && originOf(shown) === this.trustedOrigin
+      ? shown
+      : this.config.startUrl;
   }
 
   onPageStarted(): void {
@@ -295,19 +299,20 @@ export class _TazuWebviewPageState {
   }
 
   async _initWebViewIdentityAndLoad(): Promise<void> {
-    await this.#identityAndLoad(this.#view, new URL(this.config.startUrl));
+    await this.#identityAndLoad(this.#view, this.config.startUrl);
   }
 
   async #identityAndLoad(
     view: WebViewLife | undefined,
-    firstPage: URL,
+    firstPage: string,
   ): Promise<void> {
     await this.#applyIdentity(view);
     // A view that died meanwhile is not asked for anything more.
     if (view?.gone != null) {
       return;
     }
-    await (view?.controller ?? this._controller).loadRequest(firstPage, {
+    const uri = new URL(firstPage);
+    await (view?.controller ?? this._controller).loadRequest(uri, {
       method: 'get',
       headers: { [IDENTITY_HEADER_NAME]: IDENTITY_HEADER_VALUE },
     });
@@ -339,7 +344,7 @@ export class _TazuWebviewPageState {
   _handleBridgeRequest(message: ChannelMessage): Promise<void> {
     return handleBridgeRequest(
       this.#bridgeFor(this.#view),
-      this.#bridgeHandlers,
+      this.#bridgeHandlers(),
       message,
     );
   }
@@ -361,8 +366,14 @@ export class _TazuWebviewPageState {
 
   // File chooser.
 
-  _configureAndroidFileSelector(): Promise<void> {
-    return configureAndroidFileSelector(this);
+  /**
+   * Installs the file-chooser handler. It is stored before the first wait,
+   * so start-up goes on without waiting for the web view's acknowledgement.
+   */
+  async _configureAndroidFileSelector(): Promise<void> {
+    await this._controller.setOnShowFileChooser(params =>
+      handleFileChooser(this, params),
+    );
   }
 
   _pickImageUris(params: FileChooserParams): Promise<string[]> {
