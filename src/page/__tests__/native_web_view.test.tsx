@@ -32,6 +32,7 @@ import {
   type MessageSender,
 } from '../../__tests__/support/native_web_view';
 import { runInPage } from '../../__tests__/support/page_fixture';
+import { FILE_CHOOSER_LIMIT_IN_FRONT_MS } from '../../platform/react_native/web_view_extensions';
 import { renderTazuPage } from '../../__tests__/support/render_page';
 
 jest.unmock('react-native-webview');
@@ -282,6 +283,38 @@ describe('file choosers through the native view', () => {
     expect(launchImageLibrary).toHaveBeenCalledTimes(
       album === undefined ? 0 : 1,
     );
+  });
+
+  it('keeps the pick of a sheet left open past the time limit: the user choosing is no fault', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      jest
+        .mocked(launchCamera)
+        .mockResolvedValue(picked('file:///data/cache/photo.jpg'));
+      await renderLoadedPage();
+      await sendViewEvent('onShowFileChooser', {
+        requestId: 42,
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+      });
+      await act(async () => {
+        jest.advanceTimersByTime(FILE_CHOOSER_LIMIT_IN_FRONT_MS + 60_000);
+      });
+      expect(nativeWebViewModule.answerFileChooser).not.toHaveBeenCalled();
+
+      await act(async () => {
+        await fireEvent.press(screen.getByText(CAMERA_ROW_TITLE));
+      });
+      await act(async () => {});
+      expect(nativeWebViewModule.answerFileChooser.mock.calls).toEqual([
+        [42, ['file:///data/cache/photo.jpg']],
+      ]);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
