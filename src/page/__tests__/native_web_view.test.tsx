@@ -115,6 +115,26 @@ describe('the native view', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
+  // What the native view is given is what the site meets: without DOM
+  // storage its local storage throws, without full-screen video a video's
+  // full-screen button does nothing, without script-opened windows a
+  // window.open outside a tap is refused.
+  it('sets what the site expects of an app web view on the native view', async () => {
+    await renderLoadedPage();
+    expect(nativeViewProps()).toMatchObject({
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      // Overview mode and wide viewport.
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      allowsFullscreenVideo: true,
+      geolocationEnabled: false,
+      javaScriptEnabled: true,
+    });
+  });
+
   it("keeps a failed load the web view's own: one log line, no error screen of the library", async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await renderLoadedPage();
