@@ -39,6 +39,7 @@ import type {
 } from '../platform/ports';
 import { errorText } from '../platform/errors';
 import { mergeUserAgent } from './app_identity';
+import { openInPlaceScript } from './new_window';
 
 export const WEB_VIEW_ERROR_PREFIX = 'WebView error: ';
 export const IDENTITY_ERROR_PREFIX = 'Failed to apply app webview identity: ';
@@ -212,6 +213,11 @@ export class _TazuWebviewPageState {
         }
       },
       onRenderProcessGone: gone => this.#onRenderProcessGone(view, gone),
+      onNewWindow: url => {
+        if (alive()) {
+          this.#openInPlace(controller, url);
+        }
+      },
     });
     this._controller = controller;
     this.#view = view;
@@ -238,6 +244,22 @@ export class _TazuWebviewPageState {
     this.#setState(() => {
       this._isLoading = true;
     });
+  }
+
+  /**
+   * A new window the page asked for: the app has one window, so an address
+   * of the trusted origin opens in it, as the same link without a target
+   * would; any other address opens nowhere, and never in another app.
+   */
+  #openInPlace(controller: WebViewController, url: string): void {
+    if (originOf(url) !== this.trustedOrigin) {
+      return;
+    }
+    controller
+      .runJavaScript(openInPlaceScript(this.trustedOrigin, url))
+      .catch(() => {
+        // The view went away meanwhile: there is no page to open it in.
+      });
   }
 
   #reopenAddress(shown: string | null): string {

@@ -50,6 +50,11 @@ export interface NavigationDelegate {
   onWebResourceError(error: WebResourceError): void;
   /** After this the controller is dead; the page makes a new one. */
   onRenderProcessGone(gone: RenderProcessGone): void;
+  /**
+   * A frame asked for a new window (window.open, a link with a target) at
+   * `url`. The web view opened none and handed the address to nobody.
+   */
+  onNewWindow(url: string): void;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';

@@ -31,6 +31,7 @@ async function controllerHearing(): Promise<{
     onPageFinished() {},
     onWebResourceError: error => reported.push(error),
     onRenderProcessGone() {},
+    onNewWindow() {},
   });
   return { session, reported };
 }

@@ -40,6 +40,7 @@ function recordingDelegate(events: PageEvent[]): NavigationDelegate {
     },
     onWebResourceError: () => {},
     onRenderProcessGone: () => {},
+    onNewWindow: () => {},
   };
 }
 

@@ -338,6 +338,35 @@ describe('file choosers through the native view', () => {
   });
 });
 
+describe('new windows through the native view', () => {
+  // RNCWebChromeClient.onCreateWindow gives a new window's view a client
+  // that reports its address and loads nothing, but only with a handler.
+  it('has the library report new windows, and opens a page of the start origin in place', async () => {
+    await renderLoadedPage();
+    expect(nativeViewProps().hasOnOpenWindowEvent).toBe(true);
+
+    await sendViewEvent('onOpenWindow', {
+      targetUrl: 'https://other.example/terms',
+    });
+    expect(injectedScripts()).toEqual([]);
+
+    await sendViewEvent('onOpenWindow', { targetUrl: `${START_ORIGIN}/help` });
+    const assigned: string[] = [];
+    const [script] = injectedScripts();
+    // eslint-disable-next-line no-new-func
+    new Function('window', 'self', script)(
+      {
+        location: {
+          origin: START_ORIGIN,
+          assign: (url: string) => assigned.push(url),
+        },
+      },
+      { origin: START_ORIGIN },
+    );
+    expect(assigned).toEqual([`${START_ORIGIN}/help`]);
+  });
+});
+
 describe('a renderer that dies, through the native view', () => {
   const ORDERS = `${START_ORIGIN}/orders`;
   const photo: ImagePickerResponse = {

@@ -310,6 +310,16 @@ export function ControlledWebView({
       onError={onError}
       onLoadSubResourceError={onSubResourceError}
       onRenderProcessGone={onRenderProcessGone}
+      // With a handler, the library gives a new window a client that
+      // reports its address and loads nothing; without one, the window's
+      // view has no client, and Android hands such a view's address to
+      // another app.
+      onOpenWindow={event => {
+        const { targetUrl } = event.nativeEvent as { targetUrl?: unknown };
+        if (typeof targetUrl === 'string' && !controller.isDead) {
+          delegate?.onNewWindow(targetUrl);
+        }
+      }}
       onNavigationStateChange={navigation =>
         controller.noteHistory(navigation.canGoBack)
       }
