@@ -133,12 +133,8 @@ export class _TazuWebviewPageState {
   #bridgeFor(view: WebViewLife | undefined): BridgeContext {
     return {
       trustedOrigin: this.trustedOrigin,
-      targetGone: () => {
-        if (!this.host.isAttached()) {
-          return new PageGoneError();
-        }
-        return view?.gone ?? null;
-      },
+      targetGone: () =>
+        view?.gone ?? (this.host.isAttached() ? null : new PageGoneError()),
       isPageReady: () => this._isPageReady,
       runJavaScript: script =>
         (view?.controller ?? this._controller).runJavaScript(script),
