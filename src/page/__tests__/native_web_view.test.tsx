@@ -31,6 +31,7 @@ import {
   viewCommands,
   type MessageSender,
 } from '../../__tests__/support/native_web_view';
+import { flushPromises } from '../../__tests__/support/fakes';
 import { runInPage } from '../../__tests__/support/page_fixture';
 import { FILE_CHOOSER_LIMIT_IN_FRONT_MS } from '../../platform/react_native/web_view_extensions';
 import { renderTazuPage } from '../../__tests__/support/render_page';
@@ -391,6 +392,8 @@ describe('a renderer that dies, through the native view', () => {
     return async () => {
       await act(async () => {
         take(photo);
+        // The photo is read, then answered.
+        await flushPromises();
       });
     };
   }
@@ -469,6 +472,27 @@ describe('a renderer that dies, through the native view', () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
     expect(viewCommands('goBack')).toEqual([[]]);
+  });
+
+  // Android recreated the activity while the camera was in front: React
+  // Native mounts the root again, and the picker answers the old page state.
+  it('drops the answer of a page state whose screen was recreated, running no script', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderLoadedPage();
+    const takePhoto = holdCamera();
+    await capture('held');
+    resetNativeWebView();
+    await act(async () => {
+      screen.unmount();
+    });
+
+    await takePhoto();
+    expect(injectedScripts()).toEqual([]);
+    expect(log.mock.calls).toEqual([
+      [
+        'CustomEvent dispatch error: PageGoneError: the page left the screen before the answer was ready',
+      ],
+    ]);
   });
 
   it('draws the view in the first commit, before the default agent is known, and loads nothing until the agent is set', async () => {
