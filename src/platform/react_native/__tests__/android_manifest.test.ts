@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from 'fs';
 import path from 'path';
 
-import { APP_TITLE } from '../../../config';
+import { APP_NAME, APP_TITLE } from '../../../config';
 
 const root = path.resolve(__dirname, '../../../..');
 const appManifestPath = path.join(
@@ -81,6 +81,24 @@ describe("the app's Android manifest", () => {
       readFileSync(path.join(root, 'app.json'), 'utf8'),
     );
     expect(appJson.displayName).toBe(APP_TITLE);
+  });
+
+  // A name that differs leaves the activity with no component to show.
+  it('asks React Native for the component the app registers', () => {
+    const activity = readFileSync(
+      path.join(
+        root,
+        'android/app/src/main/java/com/tazu/corvane/MainActivity.kt',
+      ),
+      'utf8',
+    );
+    expect(activity).toMatch(
+      new RegExp(`getMainComponentName\\(\\): String = "${APP_NAME}"`),
+    );
+    const appJson = JSON.parse(
+      readFileSync(path.join(root, 'app.json'), 'utf8'),
+    );
+    expect(appJson.name).toBe(APP_NAME);
   });
 
   it('keeps the web view data out of backups and transfers to a new phone', () => {
