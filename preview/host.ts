@@ -4,7 +4,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import { trustedOriginOf } from '../src/bridge/origin';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
-import type { PageHost, Platform } from '../src/platform/ports';
+import type {
+  PageHost,
+  Platform,
+  WebViewController,
+} from '../src/platform/ports';
 import { makeLoopbackCertificate, spkiPin } from './certificate';
 import { findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/server';
@@ -30,7 +34,12 @@ import { logPageMessages, type PageProblem } from './page_log';
 import { remoteDebuggingPort } from './remote_debugging';
 import { NetworkActivity } from './settle';
 import { writeScreenshot } from './screenshot';
-import { openBrowserPage, type BrowserPage } from './platform/browser_page';
+import {
+  openBrowserPage,
+  openBrowserTab,
+  type BrowserPage,
+  type BrowserTab,
+} from './platform/browser_page';
 import { refuseCertificateProceed } from './platform/certificate_guard';
 import { uriToPath } from './platform/file_uri';
 import { createPreviewImagePicker } from './platform/image_picker';
@@ -40,9 +49,11 @@ import {
   type SurfaceState,
 } from './platform/native_surfaces';
 import { createPreviewPageHost } from './platform/page_host';
+import { PendingWebViewController } from './platform/pending_web_view_controller';
 import {
   androidWebViewUserAgent,
   ChromiumWebViewController,
+  type WebViewObserver,
 } from './platform/web_view_controller';
 
 export type { PreviewIo } from './lines';
@@ -145,6 +156,8 @@ export async function startPreview(
         ? null
         : await remoteDebuggingPort(options.remoteDebuggingPort);
     const problems: PageProblem[] = [];
+    const logSession = (session: CDPSession) =>
+      logPageMessages(session, io, problem => problems.push(problem));
 
     const opened = await openBrowserPage({
       executablePath,
@@ -153,20 +166,16 @@ export async function startPreview(
       devtools: options.devtools,
       remoteDebuggingPort: debuggingPort,
       env: hooks.env,
-      onSession: session =>
-        logPageMessages(session, io, problem => problems.push(problem)),
+      onSession: logSession,
     });
     browser = opened;
-    const { context, page, session, mainFrameId } = opened;
-    refuseCertificateProceed(session, mainFrameId);
-    network = new NetworkActivity(session);
+    const { context } = opened;
+    // The page the web view lives in now: a new one after a renderer crash.
+    let tab: BrowserTab = opened;
+    // A crashed page is closed too; that is no leaving of the app.
+    const crashed = new WeakSet<Page>();
     // The main frame's documents as they are answered, for the load line.
     const answered = new Map<string, number>();
-    session.on('Network.responseReceived', ({ type, frameId, response }) => {
-      if (type === 'Document' && frameId === mainFrameId) {
-        answered.set(response.url, response.status);
-      }
-    });
     const remoteDebugging =
       debuggingPort === null ? null : `http://127.0.0.1:${debuggingPort}`;
     if (debuggingPort !== null) {
@@ -181,7 +190,6 @@ export async function startPreview(
       close().then(() => resolveExit(code));
     };
     // Closing the window leaves the app; a browser that dies ends it too.
-    page.on('close', () => finish(0));
     context.on('close', () => {
       if (closing === null) {
         io.err('The browser went away.');
@@ -197,11 +205,9 @@ export async function startPreview(
       }
       await state?.onSystemBack();
     };
-    const surfaces = await NativeSurfaces.install(session, mainFrameId, {
-      onBack: () => {
-        back().catch(error => io.err(`Uncaught error: ${String(error)}`));
-      },
-    });
+    const onBack = () => {
+      back().catch(error => io.err(`Uncaught error: ${String(error)}`));
+    };
 
     let firstLoaded: () => void = () => {};
     const firstPageLoaded = new Promise<void>(resolve => {
@@ -214,7 +220,7 @@ export async function startPreview(
       if (options.screenshot !== null) {
         await surfaces.settled;
         await writeScreenshot(
-          { page, session, headless: options.headless },
+          { page: tab.page, session: tab.session, headless: options.headless },
           options.screenshot,
         );
         io.out(`screenshot written: ${options.screenshot}`);
@@ -222,43 +228,104 @@ export async function startPreview(
     };
 
     const trustedOrigin = trustedOriginOf(startUrl);
-    const controller = new ChromiumWebViewController({
-      page,
-      trustedOrigin,
-      session,
-      mainFrameId,
-      defaultUserAgent: androidWebViewUserAgent(opened.browser.version()),
-      uriToPath,
-      observer: {
-        onPageLoaded(url) {
-          const status = answered.get(url) ?? null;
-          answered.clear();
-          io.out(describeLoad(url, status));
-          if (!seenFirstLoad) {
-            seenFirstLoad = true;
-            firstPageStatus = status;
-            onFirstLoad()
-              .catch(error => io.err(`Screenshot failed: ${String(error)}`))
-              .finally(firstLoaded);
-          }
-        },
-        onChannelMessage(_channel, message) {
-          io.out(describeRequest(message));
-        },
-        onResourceError(error) {
-          if (!seenFirstLoad && error.isForMainFrame) {
-            firstLoadFailed = true;
-          }
-          io.err(describeLoadFailure(error, options.trustCert));
-        },
-        onFileChooserAnswered(params, paths) {
-          io.out(describeFileChooser(params, paths));
-        },
-        onFileChooserError(error) {
-          io.err(`File chooser not answered: ${String(error)}`);
-        },
+    const defaultUserAgent = androidWebViewUserAgent(opened.browser.version());
+    const observer: WebViewObserver = {
+      onPageLoaded(url) {
+        const status = answered.get(url) ?? null;
+        answered.clear();
+        io.out(describeLoad(url, status));
+        if (!seenFirstLoad) {
+          seenFirstLoad = true;
+          firstPageStatus = status;
+          onFirstLoad()
+            .catch(error => io.err(`Screenshot failed: ${String(error)}`))
+            .finally(firstLoaded);
+        }
       },
-    });
+      onChannelMessage(_channel, message) {
+        io.out(describeRequest(message));
+      },
+      onResourceError(error) {
+        if (!seenFirstLoad && error.isForMainFrame) {
+          firstLoadFailed = true;
+        }
+        io.err(describeLoadFailure(error, options.trustCert));
+      },
+      onFileChooserAnswered(params, paths) {
+        io.out(describeFileChooser(params, paths));
+      },
+      onFileChooserError(error) {
+        io.err(`File chooser not answered: ${String(error)}`);
+      },
+    };
+
+    /** What belongs to one page: made for the first, and after each crash. */
+    const wireTab = async (next: BrowserTab) => {
+      const { page, session, mainFrameId } = next;
+      refuseCertificateProceed(session, mainFrameId);
+      session.on('Network.responseReceived', ({ type, frameId, response }) => {
+        if (type === 'Document' && frameId === mainFrameId) {
+          answered.set(response.url, response.status);
+        }
+      });
+      page.on('crash', () => crashed.add(page));
+      page.on('close', () => {
+        if (!crashed.has(page)) {
+          finish(0);
+        }
+      });
+      const tabSurfaces = await NativeSurfaces.install(session, mainFrameId, {
+        onBack,
+      });
+      const controller = new ChromiumWebViewController({
+        page,
+        trustedOrigin,
+        session,
+        mainFrameId,
+        defaultUserAgent,
+        uriToPath,
+        observer,
+      });
+      return {
+        surfaces: tabSurfaces,
+        network: new NetworkActivity(session),
+        controller,
+      };
+    };
+    const first = await wireTab(opened);
+    let surfaces = first.surfaces;
+    network = first.network;
+
+    /**
+     * The web view after a renderer crash: a new page of the same browser,
+     * made as the first was; the dead one is closed.
+     */
+    const nextTab = async (): Promise<WebViewController> => {
+      const dead = { tab, surfaces, network };
+      try {
+        const opening = await openBrowserTab(context, {
+          headless: options.headless,
+          onSession: logSession,
+        });
+        const wired = await wireTab(opening);
+        tab = opening;
+        surfaces = wired.surfaces;
+        network = wired.network;
+        dead.surfaces.dismissSheet();
+        dead.network?.stop();
+        dead.tab.page.close().catch(() => {});
+        surfaces.setLoading(state?._isLoading ?? true);
+        return wired.controller;
+      } catch (error) {
+        if (closing === null) {
+          io.err(`The browser could not open a new page: ${String(error)}`);
+          finish(1);
+        }
+        // Nothing is sent to a web view that could not be made.
+        return new Promise<WebViewController>(() => {});
+      }
+    };
+    let unused: WebViewController | null = first.controller;
     const picker = createPreviewImagePicker({
       camera: options.camera,
       galleryDir: options.gallery,
@@ -267,11 +334,16 @@ export async function startPreview(
       galleryFiles: hooks.galleryFiles,
     });
     const screen = createPreviewPageHost({
-      surfaces,
+      surfaces: {
+        setLoading: loading => surfaces.setLoading(loading),
+        showSheet: () => surfaces.showSheet(),
+      },
       sheet: options.sheet,
       sheetScript: hooks.sheetScript,
       isLoading: () => state?._isLoading ?? true,
-      isOpen: () => closing === null && !page.isClosed(),
+      // A crashed page is being replaced, not gone.
+      isOpen: () =>
+        closing === null && (crashed.has(tab.page) || !tab.page.isClosed()),
       writeDiagnostic: line => io.err(line),
       leave: () => finish(0),
     });
@@ -295,7 +367,11 @@ export async function startPreview(
     };
     const platform: Platform = {
       host,
-      createWebViewController: () => controller,
+      createWebViewController: () => {
+        const made = unused ?? new PendingWebViewController(nextTab());
+        unused = null;
+        return made;
+      },
       createImagePicker: () => picker,
     };
     state = new _TazuWebviewPageState(platform, {
@@ -308,8 +384,12 @@ export async function startPreview(
     return {
       startUrl,
       demo,
-      page,
-      session,
+      get page() {
+        return tab.page;
+      },
+      get session() {
+        return tab.session;
+      },
       state: started,
       remoteDebugging,
       exited,
@@ -317,10 +397,12 @@ export async function startPreview(
       firstLoadFailed: () => firstLoadFailed,
       firstPageStatus: () => firstPageStatus,
       problems: () => problems,
-      network,
+      get network() {
+        return network as NetworkActivity;
+      },
       back,
       async reload() {
-        await session.send('Page.reload');
+        await tab.session.send('Page.reload');
       },
       surfaces: () => surfaces.state(),
       surfaceMetrics: () => surfaces.metrics(),

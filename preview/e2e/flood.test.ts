@@ -34,8 +34,9 @@ fetch('/held').then(response => response.text()).then(() => {
 // Texts straight through playwright's own page globals under the channel,
 // around TazuBridge's cut: the carrier every binding call goes through, the
 // binding's own global, their controller, and the carrier of a same-origin
-// frame and of a popup. Each is called; none may bring its text to the
-// preview whole.
+// frame. Each is called; none may bring its text to the preview whole. (A
+// popup is closed by the preview as soon as Chromium opens it, as the phone
+// opens none: see new_window.test.ts.)
 const RAW_FLOOD_PAGE = `<!doctype html>
 <title>raw flood</title>
 <iframe src="/blank"></iframe>
@@ -46,21 +47,13 @@ window.addEventListener('tazu-native-bridge', event => {
 const channel = '__tazuChannel_TazuBridge';
 const payload = text =>
   JSON.stringify({ name: channel, seq: 1, serializedArgs: [text] });
-const opened = new Promise(done => {
-  const popup = window.open('/blank');
-  popup.addEventListener('load', () => done(popup));
-});
-Promise.all([
-  opened,
-  fetch('/held').then(response => response.text()),
-]).then(([popup]) => {
+fetch('/held').then(response => response.text()).then(() => {
   const frame = document.querySelector('iframe').contentWindow;
   const carriers = [
     text => window.__playwright__binding__(payload(text)),
     text => window[channel](text),
     text => window.__playwright__binding__controller__.callBinding(channel, text),
     text => frame.__playwright__binding__(payload(text)),
-    text => popup.__playwright__binding__(payload(text)),
   ];
   const text = 'x'.repeat(${RAW_POST_MIB} * 1024 * 1024);
   let carried = 0;
@@ -178,7 +171,7 @@ describe('a page that floods the bridge with large texts', () => {
   it('stays alive on a small heap when the page posts around TazuBridge, and answers the next request', async () => {
     const { out, code } = await flood('/raw-flood');
     expect(out).toContainEqual(
-      expect.stringMatching(/^page console\.log: carried 5 /),
+      expect.stringMatching(/^page console\.log: carried 4 /),
     );
     // Dropped in the page: none of it reaches the app.
     expect(out.filter(isIgnoredLine)).toEqual([]);

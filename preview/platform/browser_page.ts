@@ -31,6 +31,55 @@ export interface BrowserPageOptions {
   readonly onSession?: (session: CDPSession) => void;
 }
 
+/** A page of the browser and our own CDP session on it. */
+export interface BrowserTab {
+  readonly page: Page;
+  /** With Page, Runtime and Network enabled. */
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+}
+
+export interface BrowserTabOptions {
+  readonly headless: boolean;
+  /** Hears our session before Runtime is enabled, and so every context. */
+  readonly onSession?: (session: CDPSession) => void;
+  readonly onBeforeEnable?: (session: CDPSession) => Promise<void>;
+  /** The page to use; a new one when not given. */
+  readonly page?: Page;
+}
+
+/**
+ * A phone-sized page of `context` with our own session on it: the first
+ * page of a preview, and each page made after a renderer died.
+ */
+export async function openBrowserTab(
+  context: BrowserContext,
+  options: BrowserTabOptions,
+): Promise<BrowserTab> {
+  const page = options.page ?? (await context.newPage());
+  const session = await context.newCDPSession(page);
+  boundPlaywrightConsole(session, page);
+  options.onSession?.(session);
+  await options.onBeforeEnable?.(session);
+  if (!options.headless) {
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      ...VIEWPORT,
+      deviceScaleFactor: DEVICE_SCALE_FACTOR,
+      mobile: true,
+    });
+    await session.send('Emulation.setTouchEmulationEnabled', {
+      enabled: true,
+      maxTouchPoints: 5,
+    });
+  }
+  // Without these our own session hears no isolated worlds and no bindings.
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Network.enable');
+  const { frameTree } = await session.send('Page.getFrameTree');
+  return { page, session, mainFrameId: frameTree.frame.id };
+}
+
 /** One phone-sized page and our own CDP session on it. */
 export interface BrowserPage {
   readonly browser: Browser;
@@ -145,37 +194,15 @@ export async function openBrowserPage(
     if (browser === null) {
       throw new Error('Chromium started without a browser to drive');
     }
-    const page = context.pages()[0] ?? (await context.newPage());
-    const session = await context.newCDPSession(page);
-    boundPlaywrightConsole(session, page);
-    options.onSession?.(session);
-    if (options.devtools) {
-      await openDevTools(browser, session);
-    }
-    if (!options.headless) {
-      await session.send('Emulation.setDeviceMetricsOverride', {
-        ...VIEWPORT,
-        deviceScaleFactor: DEVICE_SCALE_FACTOR,
-        mobile: true,
-      });
-      await session.send('Emulation.setTouchEmulationEnabled', {
-        enabled: true,
-        maxTouchPoints: 5,
-      });
-    }
-    // Without these our own session hears no isolated worlds and no bindings.
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Network.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    return {
-      browser,
-      context,
-      page,
-      session,
-      mainFrameId: frameTree.frame.id,
-      close,
-    };
+    const tab = await openBrowserTab(context, {
+      headless: options.headless,
+      onSession: options.onSession,
+      onBeforeEnable: options.devtools
+        ? session => openDevTools(browser, session)
+        : undefined,
+      page: context.pages()[0],
+    });
+    return { browser, context, ...tab, close };
   } catch (error) {
     await close();
     // playwright's own advice is a box of several lines naming its option.

@@ -295,6 +295,21 @@ export class ChromiumWebViewController implements WebViewController {
       this.#delegate?.onWebResourceError(error);
       deps.observer.onResourceError(error);
     });
+    // Chromium's renderer crashed (DevTools' Page.crash does it on purpose):
+    // this page is dead, and the app makes a new web view.
+    deps.page.on('crash', () => {
+      this.#delegate?.onRenderProcessGone({
+        didCrash: true,
+        url: deps.page.url() || null,
+      });
+    });
+    // The phone's web view opens no second window: it reports the address
+    // and loads nothing. Chromium has opened one by now; it goes at once.
+    deps.page.on('popup', popup => {
+      const url = popup.url();
+      popup.close().catch(() => {});
+      this.#delegate?.onNewWindow(url);
+    });
     session.on('Page.fileChooserOpened', event => {
       this.#answerFileChooser(event.backendNodeId, event.mode).catch(error =>
         deps.observer.onFileChooserError(error),

@@ -25,6 +25,12 @@ export const BRIDGE_ERROR_PREFIX = 'Bridge request error: ';
 export interface BridgeContext {
   /** The only origin whose frames may use the bridge and receive its answers. */
   readonly trustedOrigin: string;
+  /**
+   * Read first when an answer is ready: why the document the request came
+   * from can never get it (its web view died, the page left the screen), or
+   * null. Such an answer is dropped with a line and touches no web view.
+   */
+  targetGone?(): Error | null;
   /** Read when an answer is ready: a page still loading loses it. */
   isPageReady(): boolean;
   /** Runs script in the page currently shown; resolves with its completion value, if any. */
@@ -86,8 +92,11 @@ async function serve(
     return;
   }
   const { type, requestId, payload } = request;
-  const handler: BridgeHandler<AppRequestType> | undefined =
-    isAppRequestType(type) ? handlers[type] : undefined;
+  const handler: BridgeHandler<AppRequestType> | undefined = isAppRequestType(
+    type,
+  )
+    ? handlers[type]
+    : undefined;
   // An answer without a handler is sent before the first wait, so such
   // answers leave in the order their requests came.
   const outcome: Outcome<AppRequestMap[AppRequestType]['answer']> =
@@ -101,6 +110,12 @@ export async function dispatchCustomEvent(
   context: BridgeContext,
   event: BridgeEvent,
 ): Promise<void> {
+  const gone = context.targetGone?.() ?? null;
+  if (gone !== null) {
+    context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(gone));
+    context.answerDropped?.(event, { reason: 'script_failed', error: gone });
+    return;
+  }
   // Read now, when the answer is ready; a page still loading loses it.
   if (!context.isPageReady()) {
     context.answerDropped?.(event, { reason: 'page_loading' });

@@ -5,7 +5,6 @@ import { FILE_CHOOSER_IMAGE_QUALITY } from '../config';
 import type { _TazuWebviewPageState } from '../page/TazuWebviewPageState';
 import { errorText } from '../platform/errors';
 import type {
-  FileChooserHandler,
   FileChooserParams,
   ImageSource,
   PickedFile,
@@ -14,21 +13,20 @@ import type {
 export const FILE_SELECTOR_ERROR_PREFIX = 'File selector error: ';
 
 /**
- * Installs the handler on the web view. The handler is stored before the
- * first wait, so start-up can go on without waiting for the acknowledgement.
+ * The file-chooser handler that the page installs at start-up (the page
+ * does the installing, so this module loads with the first chooser). It
+ * never fails: a failure answers nothing chosen.
  */
-export async function configureAndroidFileSelector(
+export async function handleFileChooser(
   page: _TazuWebviewPageState,
-): Promise<void> {
-  const handler: FileChooserHandler = async params => {
-    try {
-      return await page._pickImageUris(params);
-    } catch (error) {
-      page.host.writeDiagnostic(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
-      return [];
-    }
-  };
-  await page._controller.setOnShowFileChooser(handler);
+  params: FileChooserParams,
+): Promise<string[]> {
+  try {
+    return await page._pickImageUris(params);
+  } catch (error) {
+    page.host.writeDiagnostic(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
+    return [];
+  }
 }
 
 export async function pickImageUris(

@@ -20,9 +20,9 @@ import {
   type JsonObject,
   type Outcome,
 } from '../bridge/protocol';
-import { trustedOriginOf } from '../bridge/origin';
+import { originOf, trustedOriginOf } from '../bridge/origin';
 import {
-  configureAndroidFileSelector,
+  handleFileChooser,
   pickImageUris,
   selectImageSource,
 } from '../file_chooser/file_chooser';
@@ -33,11 +33,13 @@ import type {
   ImageSource,
   PageHost,
   Platform,
+  RenderProcessGone,
   WebResourceError,
   WebViewController,
 } from '../platform/ports';
 import { errorText } from '../platform/errors';
 import { mergeUserAgent } from './app_identity';
+import { openInPlaceScript } from './new_window';
 
 export const WEB_VIEW_ERROR_PREFIX = 'WebView error: ';
 export const IDENTITY_ERROR_PREFIX = 'Failed to apply app webview identity: ';
@@ -53,6 +55,42 @@ export const DEFAULT_PAGE_CONFIG: PageConfig = {
   userAgentToken: USER_AGENT_TOKEN,
 };
 
+/** The line for a renderer that went away; it names only the kind of event. */
+export function renderProcessGoneLine(gone: RenderProcessGone): string {
+  return `${WEB_VIEW_ERROR_PREFIX}RenderProcessGone (${
+    gone.didCrash ? 'crashed' : 'killed'
+  })`;
+}
+
+/** The web view a request came through died before its answer was ready. */
+export class WebViewGoneError extends Error {
+  override name = 'WebViewGoneError';
+
+  constructor(didCrash: boolean) {
+    super(
+      `the web view's renderer ${
+        didCrash ? 'crashed' : 'was killed'
+      } before the answer was ready`,
+    );
+  }
+}
+
+/** The page left the screen for good (its activity was recreated, say). */
+export class PageGoneError extends Error {
+  override name = 'PageGoneError';
+
+  constructor() {
+    super('the page left the screen before the answer was ready');
+  }
+}
+
+/** One web view the page made, for as long as it lives. */
+interface WebViewLife {
+  readonly controller: WebViewController;
+  /** Set once its renderer is gone; nothing uses the controller after that. */
+  gone: WebViewGoneError | null;
+}
+
 /**
  * The one page's state and logic, free of any UI toolkit: the host component
  * calls startUp once, forwards each system back to onSystemBack and reads
@@ -60,6 +98,8 @@ export const DEFAULT_PAGE_CONFIG: PageConfig = {
  */
 export class _TazuWebviewPageState {
   #controller: WebViewController | undefined;
+  /** The web view shown now; replaced when its renderer dies. */
+  #view: WebViewLife | undefined;
   readonly _imagePicker: ImagePicker;
   _isLoading = true;
   _isPageReady = false;
@@ -69,9 +109,8 @@ export class _TazuWebviewPageState {
   /** The only origin whose frames may use the bridge and receive its answers. */
   readonly trustedOrigin: string;
   readonly #platform: Platform;
-  /** The page as the bridge sees it. */
-  readonly #bridge: BridgeContext;
-  readonly #bridgeHandlers: BridgeHandlers;
+  /** Made with the first request: their modules need not load at start. */
+  #handlers: BridgeHandlers | undefined;
 
   constructor(platform: Platform, config: PageConfig = DEFAULT_PAGE_CONFIG) {
     this.#platform = platform;
@@ -79,10 +118,26 @@ export class _TazuWebviewPageState {
     this.config = config;
     this.trustedOrigin = trustedOriginOf(config.startUrl);
     this._imagePicker = platform.createImagePicker();
-    this.#bridge = {
+  }
+
+  #bridgeHandlers(): BridgeHandlers {
+    this.#handlers ??= bridgeHandlers(this);
+    return this.#handlers;
+  }
+
+  /**
+   * The page as the bridge sees it, for requests that came through one web
+   * view: their answers go to that view's page or nowhere, never to a view
+   * made after it, and never from a page state that left the screen.
+   */
+  #bridgeFor(view: WebViewLife | undefined): BridgeContext {
+    return {
       trustedOrigin: this.trustedOrigin,
+      targetGone: () =>
+        view?.gone ?? (this.host.isAttached() ? null : new PageGoneError()),
       isPageReady: () => this._isPageReady,
-      runJavaScript: script => this._controller.runJavaScript(script),
+      runJavaScript: script =>
+        (view?.controller ?? this._controller).runJavaScript(script),
       writeDiagnostic: line => this.host.writeDiagnostic(line),
       answerSent: (event, pageResult) =>
         this.host.bridgeAnswerSent?.(event, pageResult),
@@ -91,10 +146,12 @@ export class _TazuWebviewPageState {
       requestIgnored: (message, reason) =>
         this.host.bridgeRequestIgnored?.(message, reason),
     };
-    this.#bridgeHandlers = bridgeHandlers(this);
   }
 
-  /** Set once during start-up; reading it earlier is a programming error. */
+  /**
+   * Set during start-up, and again only for the view that replaces one whose
+   * renderer died; reading it earlier is a programming error.
+   */
   get _controller(): WebViewController {
     if (this.#controller === undefined) {
       throw new Error('_controller has not been initialized.');
@@ -115,20 +172,96 @@ export class _TazuWebviewPageState {
    * the first load is asked for.
    */
   startUp(): void {
+    this.#startWebView(this.config.startUrl);
+  }
+
+  /**
+   * Makes a web view and starts it: at start-up, and again in the same way
+   * when the last one's renderer died. The callbacks of a view answer only
+   * while it lives.
+   */
+  #startWebView(firstPage: string): void {
     const controller = this.#platform.createWebViewController();
+    const view: WebViewLife = { controller, gone: null };
+    const bridge = this.#bridgeFor(view);
+    const alive = () => view.gone === null && this.#view === view;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.addJavaScriptChannel(BRIDGE_CHANNEL_NAME, message => {
-      this._handleBridgeRequest(message);
+      if (alive()) {
+        handleBridgeRequest(bridge, this.#bridgeHandlers(), message);
+      }
     });
     controller.setNavigationDelegate({
-      onPageStarted: () => this.onPageStarted(),
-      onPageFinished: () => this.onPageFinished(),
-      onWebResourceError: error => this.onWebResourceError(error),
+      onPageStarted: () => {
+        if (alive()) {
+          this.onPageStarted();
+        }
+      },
+      onPageFinished: async () => {
+        if (alive()) {
+          await this.onPageFinished();
+        }
+      },
+      onWebResourceError: error => {
+        if (alive()) {
+          this.onWebResourceError(error);
+        }
+      },
+      onRenderProcessGone: gone => this.#onRenderProcessGone(view, gone),
+      onNewWindow: url => {
+        if (alive()) {
+          this.#openInPlace(controller, url);
+        }
+      },
     });
     this._controller = controller;
+    this.#view = view;
     this._configureAndroidFileSelector();
-    this._initWebViewIdentityAndLoad();
+    this.#identityAndLoad(view, firstPage);
+  }
+
+  /**
+   * The view is dead: answers still pending for its document go nowhere,
+   * and a new view is made as at start-up. It opens the page the user was
+   * on if that page is the app's own, else the start address; with the
+   * identity header either way, as every new view's first load has it.
+   */
+  #onRenderProcessGone(view: WebViewLife, gone: RenderProcessGone): void {
+    if (view.gone !== null || this.#view !== view) {
+      return;
+    }
+    view.gone = new WebViewGoneError(gone.didCrash);
+    this.host.writeDiagnostic(renderProcessGoneLine(gone));
+    this._isPageReady = false;
+    this.#controller = undefined;
+    this.#view = undefined;
+    this.#startWebView(this.#reopenAddress(gone.url));
+    this.#setState(() => {
+      this._isLoading = true;
+    });
+  }
+
+  /**
+   * A new window the page asked for: the app has one window, so an address
+   * of the trusted origin opens in it, as the same link without a target
+   * would; any other address opens nowhere, and never in another app.
+   */
+  #openInPlace(controller: WebViewController, url: string): void {
+    if (originOf(url) !== this.trustedOrigin) {
+      return;
+    }
+    controller
+      .runJavaScript(openInPlaceScript(this.trustedOrigin, url))
+      .catch(() => {
+        // The view went away meanwhile: there is no page to open it in.
+      });
+  }
+
+  #reopenAddress(shown: string | null): string {
+    return shown !== null && originOf(shown) === this.trustedOrigin
+      ? shown
+      : this.config.startUrl;
   }
 
   onPageStarted(): void {
@@ -171,32 +304,53 @@ export class _TazuWebviewPageState {
   }
 
   async _handleBackPressed(): Promise<void> {
-    if (await this._controller.canGoBack()) {
-      await this._controller.goBack();
+    // The view asked is the view told: a renderer that dies in between
+    // takes its history with it.
+    const controller = this._controller;
+    if (await controller.canGoBack()) {
+      if (controller === this.#controller) {
+        await controller.goBack();
+      }
       return;
     }
     await this.host.leaveApp();
   }
 
   async _initWebViewIdentityAndLoad(): Promise<void> {
-    await this._applyAppWebViewIdentity();
-    const uri = new URL(this.config.startUrl);
-    await this._controller.loadRequest(uri, {
+    await this.#identityAndLoad(this.#view, this.config.startUrl);
+  }
+
+  async #identityAndLoad(
+    view: WebViewLife | undefined,
+    firstPage: string,
+  ): Promise<void> {
+    await this.#applyIdentity(view);
+    // A view that died meanwhile is not asked for anything more.
+    if (view?.gone != null) {
+      return;
+    }
+    const uri = new URL(firstPage);
+    await (view?.controller ?? this._controller).loadRequest(uri, {
       method: 'get',
       headers: { [IDENTITY_HEADER_NAME]: IDENTITY_HEADER_VALUE },
     });
   }
 
-  async _applyAppWebViewIdentity(): Promise<void> {
+  _applyAppWebViewIdentity(): Promise<void> {
+    return this.#applyIdentity(this.#view);
+  }
+
+  async #applyIdentity(view: WebViewLife | undefined): Promise<void> {
     const token = this.config.userAgentToken.trim();
     if (token === '') {
       return;
     }
     try {
-      const current = await this._controller.getUserAgent();
+      const controller = view?.controller ?? this._controller;
+      const current = await controller.getUserAgent();
       const merged = mergeUserAgent(current, token);
-      if (merged !== null) {
-        await this._controller.setUserAgent(merged);
+      if (merged !== null && view?.gone == null) {
+        await controller.setUserAgent(merged);
       }
     } catch (error) {
       this.host.writeDiagnostic(IDENTITY_ERROR_PREFIX + errorText(error));
@@ -206,11 +360,15 @@ export class _TazuWebviewPageState {
   // Bridge.
 
   _handleBridgeRequest(message: ChannelMessage): Promise<void> {
-    return handleBridgeRequest(this.#bridge, this.#bridgeHandlers, message);
+    return handleBridgeRequest(
+      this.#bridgeFor(this.#view),
+      this.#bridgeHandlers(),
+      message,
+    );
   }
 
   _dispatchCustomEvent(event: BridgeEvent): Promise<void> {
-    return dispatchCustomEvent(this.#bridge, event);
+    return dispatchCustomEvent(this.#bridgeFor(this.#view), event);
   }
 
   /**
@@ -226,8 +384,14 @@ export class _TazuWebviewPageState {
 
   // File chooser.
 
-  _configureAndroidFileSelector(): Promise<void> {
-    return configureAndroidFileSelector(this);
+  /**
+   * Installs the file-chooser handler. It is stored before the first wait,
+   * so start-up goes on without waiting for the web view's acknowledgement.
+   */
+  async _configureAndroidFileSelector(): Promise<void> {
+    await this._controller.setOnShowFileChooser(params =>
+      handleFileChooser(this, params),
+    );
   }
 
   _pickImageUris(params: FileChooserParams): Promise<string[]> {

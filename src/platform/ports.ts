@@ -33,10 +33,28 @@ export interface WebResourceError {
   readonly isForMainFrame: boolean | null;
 }
 
+/**
+ * The web view's renderer is gone: the engine crashed, or the system killed
+ * it to free memory (most often while the camera is in front). The view is
+ * dead from then on and must not be used again.
+ */
+export interface RenderProcessGone {
+  readonly didCrash: boolean;
+  /** The address the view was showing, as the platform last had it; null if none. */
+  readonly url: string | null;
+}
+
 export interface NavigationDelegate {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void | Promise<void>;
   onWebResourceError(error: WebResourceError): void;
+  /** After this the controller is dead; the page makes a new one. */
+  onRenderProcessGone(gone: RenderProcessGone): void;
+  /**
+   * A frame asked for a new window (window.open, a link with a target) at
+   * `url`. The web view opened none and handed the address to nobody.
+   */
+  onNewWindow(url: string): void;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';

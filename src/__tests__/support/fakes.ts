@@ -131,6 +131,11 @@ export class FakeWebViewController implements WebViewController {
     this.fileChooserHandler = handler;
     return this.#record('setOnShowFileChooser');
   }
+
+  /** The renderer dies (crashed, or killed for memory) showing the last page. */
+  renderProcessGone(didCrash: boolean, url: string | null = this.#shownUrl) {
+    this.delegate?.onRenderProcessGone({ didCrash, url });
+  }
 }
 
 export class FakeHost implements PageHost {
@@ -214,18 +219,28 @@ export class FakeImagePicker implements ImagePicker {
 
 export interface FakePlatform extends Platform {
   readonly host: FakeHost;
+  /** The first web view made. */
   readonly controller: FakeWebViewController;
+  /** Every web view made, in order: a new one after each renderer death. */
+  readonly controllers: readonly FakeWebViewController[];
   readonly picker: FakeImagePicker;
 }
 
 export function fakePlatform(): FakePlatform {
   const controller = new FakeWebViewController();
+  const controllers: FakeWebViewController[] = [];
   const picker = new FakeImagePicker();
   return {
     host: new FakeHost(),
     controller,
+    controllers,
     picker,
-    createWebViewController: () => controller,
+    createWebViewController: () => {
+      const made =
+        controllers.length === 0 ? controller : new FakeWebViewController();
+      controllers.push(made);
+      return made;
+    },
     createImagePicker: () => picker,
   };
 }

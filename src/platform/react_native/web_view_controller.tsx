@@ -5,6 +5,7 @@ import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { channelScript } from '../../bridge/page_scripts';
@@ -67,8 +68,14 @@ export const REACT_NATIVE_TRANSPORT = 'window.ReactNativeWebView';
  * call settles once React has committed that change. Changes are applied in
  * the order of the calls, which keeps the order the page relies on.
  *
- * The element is mounted only with the first load: mounting it earlier would
- * load about:blank and report a page load the app never asked for.
+ * The element is drawn from the first render on, without a source: the
+ * library's view loads nothing until its source prop comes (it keeps the
+ * source pending and loads it at the end of that props update), so the
+ * agent set before the source is in place for the first request.
+ *
+ * One controller is one native view. Once that view's renderer is gone the
+ * controller is dead: it sends the view nothing more, and the page makes a
+ * new controller and element.
  */
 export class ReactNativeWebViewController implements WebViewController {
   #state: WebViewElementState = {
@@ -85,6 +92,7 @@ export class ReactNativeWebViewController implements WebViewController {
   #waiting: { version: number; resolve: () => void }[] = [];
   #listeners = new Set<() => void>();
   #canGoBack = false;
+  #dead = false;
   handle: WebViewHandle | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -172,18 +180,34 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    if (this.handle === null) {
+    if (this.handle === null || this.#dead) {
       throw new Error('The web view is not on screen.');
     }
     this.handle.injectJavaScript(script);
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.#canGoBack;
+    return this.#canGoBack && !this.#dead;
   }
 
   async goBack(): Promise<void> {
-    this.handle?.goBack();
+    if (!this.#dead) {
+      this.handle?.goBack();
+    }
+  }
+
+  /**
+   * The view's renderer is gone. Android's rule for a WebView whose renderer
+   * died: never call it again, take it out of the hierarchy and destroy it
+   * (unmounting the element does both).
+   */
+  renderProcessGone(): void {
+    this.#dead = true;
+    this.handle = null;
+  }
+
+  get isDead(): boolean {
+    return this.#dead;
   }
 
   setOnShowFileChooser(handler: FileChooserHandler): Promise<void> {
@@ -213,7 +237,7 @@ export function ControlledWebView({
 }: {
   controller: ReactNativeWebViewController;
   trustedOrigin: string;
-}): React.JSX.Element | null {
+}): React.JSX.Element {
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
@@ -221,13 +245,11 @@ export function ControlledWebView({
   const ref = useRef<WebView>(null);
 
   useLayoutEffect(() => {
-    controller.handle = ref.current;
+    if (!controller.isDead) {
+      controller.handle = ref.current;
+    }
     controller.committed(state.version);
   });
-
-  if (state.source === undefined) {
-    return null;
-  }
 
   const { delegate, channel, fileChooserHandler } = state;
   const onLoadStart = (event: WebViewNavigationEvent) => {
@@ -239,6 +261,20 @@ export function ControlledWebView({
   };
   const onSubResourceError = (event: WebViewErrorEvent) => {
     delegate?.onWebResourceError(webResourceError(event));
+  };
+  const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
+    if (controller.isDead) {
+      return;
+    }
+    const { didCrash, url } = event.nativeEvent as {
+      didCrash?: unknown;
+      url?: unknown;
+    };
+    controller.renderProcessGone();
+    delegate?.onRenderProcessGone({
+      didCrash: didCrash === true,
+      url: typeof url === 'string' && url !== '' ? url : null,
+    });
   };
   const onError = (event: WebViewErrorEvent) => {
     // Otherwise the library covers the view with its own error screen; the
@@ -273,6 +309,17 @@ export function ControlledWebView({
       onLoadEnd={onLoadEnd}
       onError={onError}
       onLoadSubResourceError={onSubResourceError}
+      onRenderProcessGone={onRenderProcessGone}
+      // With a handler, the library gives a new window a client that
+      // reports its address and loads nothing; without one, the window's
+      // view has no client, and Android hands such a view's address to
+      // another app.
+      onOpenWindow={event => {
+        const { targetUrl } = event.nativeEvent as { targetUrl?: unknown };
+        if (typeof targetUrl === 'string' && !controller.isDead) {
+          delegate?.onNewWindow(targetUrl);
+        }
+      }}
       onNavigationStateChange={navigation =>
         controller.noteHistory(navigation.canGoBack)
       }

@@ -164,16 +164,42 @@ function fileChooserRequestFromEvent(
 }
 
 /**
- * How long a file chooser waits for its answer while the app is in front,
- * counted afresh each time the app comes back. The sheet and the pickers
- * always answer, so only a fault runs into it; but until the chooser is
- * answered the page's file inputs do nothing, so a hung answer must end. In
- * the camera or the album (the app in the background) the user takes as long
- * as they like.
+ * How long a file chooser waits for its answer while the app is in front
+ * and nobody is choosing, counted afresh each time the app comes back and
+ * each time the source sheet closes. The sheet and the pickers always
+ * answer, so only a fault runs into it; but until the chooser is answered
+ * the page's file inputs do nothing, so a hung answer must end. In the
+ * camera or the album (the app in the background) and on the sheet the user
+ * takes as long as they like.
  */
 export const FILE_CHOOSER_LIMIT_IN_FRONT_MS = 5 * 60 * 1000;
 
-/** Settles once the app has been in front for `limitMs` without a break. */
+/** Sheets open now, and the clocks that stop while one is. */
+let sheetsOpen = 0;
+const sheetWatchers = new Set<() => void>();
+
+/**
+ * Runs `choose` (the source sheet, waiting for the user) with every file
+ * chooser's clock stopped: the sheet is the app's own screen, so the app is
+ * in front all along, yet the user is the one taking the time.
+ */
+export async function whileUserChooses<T>(
+  choose: () => Promise<T>,
+): Promise<T> {
+  sheetsOpen += 1;
+  sheetWatchers.forEach(watch => watch());
+  try {
+    return await choose();
+  } finally {
+    sheetsOpen -= 1;
+    sheetWatchers.forEach(watch => watch());
+  }
+}
+
+/**
+ * Settles once the app has been in front for `limitMs` without a break and
+ * without a sheet open.
+ */
 function limitInFront(limitMs: number): {
   readonly reached: Promise<void>;
   stop(): void;
@@ -183,17 +209,26 @@ function limitInFront(limitMs: number): {
   const reached = new Promise<void>(resolve => {
     reach = resolve;
   });
-  const restart = (state: string) => {
+  let appState = String(AppState.currentState);
+  const restart = () => {
     clearTimeout(timer);
-    timer = state === 'background' ? undefined : setTimeout(reach, limitMs);
+    timer =
+      appState === 'background' || sheetsOpen > 0
+        ? undefined
+        : setTimeout(reach, limitMs);
   };
-  const subscription = AppState.addEventListener('change', restart);
-  restart(String(AppState.currentState));
+  const subscription = AppState.addEventListener('change', state => {
+    appState = String(state);
+    restart();
+  });
+  sheetWatchers.add(restart);
+  restart();
   return {
     reached,
     stop: () => {
       clearTimeout(timer);
       subscription.remove();
+      sheetWatchers.delete(restart);
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   FILE_CHOOSER_LIMIT_IN_FRONT_MS,
   fileChooserProps,
   pageStartedProps,
+  whileUserChooses,
 } from '../web_view_extensions';
 
 // The events carry far more than these functions read; only nativeEvent is built.
@@ -323,6 +324,26 @@ describe('fileChooserProps', () => {
       expect(answerFileChooser).toHaveBeenCalledTimes(1);
       // Nothing is left listening once the chooser is answered.
       expect(appState).toBeNull();
+    });
+
+    it('stops while the user is on the sheet, then counts five minutes afresh', async () => {
+      let closeSheet: () => void = () => undefined;
+      openChooser(async () => {
+        await whileUserChooses(
+          () => new Promise<void>(resolve => (closeSheet = resolve)),
+        );
+        // A picker that then never answers, with the app in front.
+        return new Promise<string[]>(() => undefined);
+      });
+
+      await pass(4 * minute);
+      await pass(30 * minute);
+      closeSheet();
+      await flushPromises();
+      await pass(5 * minute - 1);
+      expect(answerFileChooser).not.toHaveBeenCalled();
+      await pass(1);
+      expect(answerFileChooser.mock.calls).toEqual([[11, []]]);
     });
 
     it('waits as long as the user stays in the camera, then five minutes afresh in front', async () => {
