@@ -82,7 +82,8 @@ export class _TazuWebviewPageState {
     this.#bridge = {
       trustedOrigin: this.trustedOrigin,
       isPageReady: () => this._isPageReady,
-      runJavaScript: script => this._controller.runJavaScript(script),
+      servePhotoOnce: file => this._controller.servePhotoOnce(file),
+      deliverAnswer: answer => this._controller.deliverAnswer(answer),
       writeDiagnostic: line => this.host.writeDiagnostic(line),
       answerSent: (event, pageResult) =>
         this.host.bridgeAnswerSent?.(event, pageResult),

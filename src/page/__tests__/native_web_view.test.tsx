@@ -15,11 +15,15 @@ import {
   CAMERA_ROW_TITLE,
   GALLERY_ROW_TITLE,
 } from '../../file_chooser/sheet_labels';
-import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../__tests__/support/channel_probe';
+import {
+  CHANNEL_PROBE,
+  EXPECTED_CHANNEL,
+} from '../../__tests__/support/channel_probe';
 import {
   failLoad,
   injectedScripts,
   loadPage,
+  nativeOffers,
   nativeViewProps,
   nativeWebViewModule,
   postFromPage,
@@ -28,7 +32,11 @@ import {
   viewCommands,
   type MessageSender,
 } from '../../__tests__/support/native_web_view';
-import { runInPage } from '../../__tests__/support/page_fixture';
+import {
+  bytesReply,
+  StandInPage,
+  type StandInOptions,
+} from '../../__tests__/support/page_stand_in';
 import { renderTazuPage } from '../../__tests__/support/render_page';
 
 jest.unmock('react-native-webview');
@@ -43,41 +51,46 @@ async function renderLoadedPage() {
   await loadPage(START_URL);
 }
 
-interface StandInWindow {
-  location: { origin: string };
-  ReactNativeWebView: { postMessage(text: string): void };
-  [key: string]: unknown;
-}
-
-/**
- * A document of `origin` after the WebView ran the view's document-start
- * script in it; what the page posts goes to `posted`.
- */
-function documentOf(origin: string) {
-  const posted: string[] = [];
-  const window: StandInWindow = {
-    location: { origin },
-    // The library's transport, which every frame has.
-    ReactNativeWebView: { postMessage: text => posted.push(text) },
-  };
+/** The view's document-start script, as the native side was given it. */
+function documentStartScript(): string {
   const script = nativeViewProps().documentStartJavaScript;
   if (typeof script !== 'string') {
     throw new Error('The native view has no document-start script');
   }
-  const self = { origin };
-  // eslint-disable-next-line no-new-func
-  new Function('window', 'self', script)(window, self);
-  const evaluate = (expression: string): unknown =>
-    // eslint-disable-next-line no-new-func
-    new Function('window', 'self', `return ${expression}`)(window, self);
-  return { window, posted, evaluate };
+  return script;
+}
+
+/**
+ * A document of `origin` after the WebView ran the view's document-start
+ * script in it, with the library's transport, which every frame has; what
+ * the page posts goes to `posted`.
+ */
+function documentOf(origin: string, options: Partial<StandInOptions> = {}) {
+  const posted: string[] = [];
+  const page = new StandInPage({
+    origin,
+    photoPortName: String(nativeViewProps().photoPortName),
+    ...options,
+  });
+  const window = page.run('window') as Record<string, unknown>;
+  window.ReactNativeWebView = {
+    postMessage: (text: string) => posted.push(text),
+  };
+  page.run(documentStartScript());
+  return {
+    page,
+    posted,
+    evaluate: (expression: string) => page.run(expression),
+  };
 }
 
 /** The bridge answers a page of `origin` received, from the scripts sent so far. */
 function answersIn(origin: string): unknown[] {
-  return injectedScripts().flatMap(script =>
-    runInPage(script, origin).map(event => event.detail),
-  );
+  const { page } = documentOf(origin);
+  for (const script of injectedScripts()) {
+    page.run(script);
+  }
+  return page.details;
 }
 
 beforeEach(() => {
@@ -150,7 +163,7 @@ describe('the bridge through the native view', () => {
     expect(answersIn(START_ORIGIN)).toEqual([
       bridgeError('foo.bar', 'r1', 'unsupported'),
     ]);
-    // The answer script itself refuses to run in a page of another origin.
+    // A page of another origin has no delivery function: nothing arrives.
     expect(answersIn('https://other.example')).toEqual([]);
   });
 
@@ -179,6 +192,63 @@ describe('the bridge through the native view', () => {
     expect(answersIn(START_ORIGIN)).toEqual([
       bridgeError('foo.bar', 'r3', 'unsupported'),
     ]);
+  });
+});
+
+describe('a photo through the native view', () => {
+  const uri =
+    'file:///data/user/0/com.tazu.corvane/cache/rn_image_picker_lib_temp_1.jpg';
+
+  it('is served by its token: the bytes go from the file to the page natively, none through JavaScript', async () => {
+    jest.mocked(launchCamera).mockResolvedValue({ assets: [{ uri }] });
+    await renderLoadedPage();
+    await postFromPage('{"type":"camera.capture","requestId":"c1"}', {
+      url: START_ORIGIN,
+      isMainFrame: true,
+    });
+    await act(async () => {
+      await new Promise(resolve => setImmediate(resolve));
+    });
+    expect(jest.mocked(launchCamera).mock.calls[0][0]).toMatchObject({
+      includeBase64: false,
+    });
+    expect(nativeWebViewModule.servePhotoOnce.mock.calls).toEqual([
+      [uri, expect.any(Function)],
+    ]);
+    const [token] = [...nativeOffers.keys()];
+    const scripts = injectedScripts();
+    expect(scripts).toHaveLength(1);
+    // The answer's whole text on the JavaScript thread: the envelope alone.
+    expect(scripts[0].length).toBeLessThan(1024);
+
+    const bytes = Uint8Array.from([0, 1, 2, 250, 255]);
+    const { page } = documentOf(START_ORIGIN, {
+      serve: asked => (asked === token ? bytesReply(asked, bytes) : asked),
+    });
+    expect(await page.run(scripts[0])).toBe('delivered');
+    expect(page.asked).toEqual([token]);
+    expect(page.json).toEqual([
+      JSON.stringify({
+        type: 'camera.result',
+        requestId: 'c1',
+        status: 'success',
+        payload: {
+          fileName: 'rn_image_picker_lib_temp_1.jpg',
+          mimeType: 'image/jpeg',
+          base64Data: Buffer.from(bytes).toString('base64'),
+        },
+      }),
+    ]);
+  });
+
+  it('gives each view names of its own from the native random source', async () => {
+    await renderLoadedPage();
+    const { photoPortName } = nativeViewProps();
+    expect(photoPortName).toMatch(/^_[0-9a-f]{32}$/);
+    expect(documentStartScript()).toMatch(/^const _[0-9a-f]{32} = /);
+    expect(documentStartScript()).not.toContain(
+      `const ${String(photoPortName)} =`,
+    );
   });
 });
 

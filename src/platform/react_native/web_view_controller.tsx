@@ -7,12 +7,19 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { channelScript } from '../../bridge/page_scripts';
+import {
+  answerScript,
+  deliveryNamesFrom,
+  documentStartScript,
+  type DeliveryNames,
+  type PageAnswer,
+} from '../../bridge/page_scripts';
 import type {
   ChannelMessage,
   FileChooserHandler,
   LoadRequestParams,
   NavigationDelegate,
+  PickedFile,
   WebViewController,
 } from '../ports';
 import {
@@ -21,6 +28,8 @@ import {
   documentStartScriptProps,
   fileChooserProps,
   pageStartedProps,
+  secureRandomHex,
+  servePhotoOnce,
 } from './web_view_extensions';
 
 /** What the one <WebView> element is drawn from; replaced, never mutated. */
@@ -86,6 +95,8 @@ export class ReactNativeWebViewController implements WebViewController {
   #listeners = new Set<() => void>();
   #canGoBack = false;
   handle: WebViewHandle | null = null;
+  /** This web view's delivery names, from the native side's SecureRandom. */
+  readonly names: DeliveryNames = deliveryNamesFrom(secureRandomHex);
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -176,6 +187,15 @@ export class ReactNativeWebViewController implements WebViewController {
       throw new Error('The web view is not on screen.');
     }
     this.handle.injectJavaScript(script);
+  }
+
+  servePhotoOnce(file: PickedFile): Promise<string | null> {
+    return servePhotoOnce(file.path);
+  }
+
+  /** The web view reports no completion value; the page's check is its own. */
+  async deliverAnswer(answer: PageAnswer): Promise<void> {
+    await this.runJavaScript(answerScript(this.names.deliveryName, answer));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -280,8 +300,14 @@ export function ControlledWebView({
         onMessage: (event: WebViewMessageEvent) =>
           channel.onMessage(channelMessageFromEvent(event)),
         ...documentStartScriptProps(
-          channelScript(channel.name, REACT_NATIVE_TRANSPORT),
+          documentStartScript(
+            trustedOrigin,
+            controller.names,
+            channel.name,
+            REACT_NATIVE_TRANSPORT,
+          ),
           trustedOrigin,
+          controller.names.photoPortName,
         ),
       })}
       {...(fileChooserHandler && fileChooserProps(fileChooserHandler))}
