@@ -93,7 +93,10 @@ describe('documentStartScriptProps', () => {
 
 describe('the native side, as JavaScript meets it', () => {
   it('gives 128-bit hex from its random source, and an offer token or null', async () => {
-    const module = {
+    const module: WebViewModuleSpec = {
+      answerFileChooser: jest.fn(),
+      getDefaultUserAgent: jest.fn(),
+      shouldStartLoadWithLockIdentifier: jest.fn(),
       randomToken: jest.fn(() => 'f'.repeat(32)),
       servePhotoOnce: jest.fn(
         (uri: string, answer: (token: string | null) => void) =>
@@ -465,6 +468,8 @@ describe('defaultUserAgent', () => {
       answerFileChooser: jest.fn(),
       getDefaultUserAgent: callback => callback(answer),
       shouldStartLoadWithLockIdentifier: jest.fn(),
+      randomToken: jest.fn(),
+      servePhotoOnce: jest.fn(),
     };
   }
 
