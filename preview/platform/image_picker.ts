@@ -1,4 +1,5 @@
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
@@ -32,14 +33,18 @@ export function pickedFileAt(path: string): PickedFile {
 // camera writes one per photo; removed once served. Only these are removed.
 const cameraFiles = new Set<string>();
 
-/** A copy of the camera's file under the same name, as a photo of its own. */
-async function cameraFileFor(path: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tazu-camera-'));
+/**
+ * A copy of the camera's file under the same name, as a photo of its own.
+ * Made at once, as the preview's camera answers at once: a pick that took
+ * longer would meet the next one while it is still open.
+ */
+function cameraFileFor(path: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tazu-camera-'));
   const copy = join(dir, basename(path));
   try {
-    await copyFile(path, copy);
+    copyFileSync(path, copy);
   } catch (error) {
-    await rm(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   cameraFiles.add(copy);
@@ -70,7 +75,7 @@ async function fromCamera(
         return pickedFileAt(camera.path);
       }
       try {
-        return pickedFileAt(await cameraFileFor(camera.path));
+        return pickedFileAt(cameraFileFor(camera.path));
       } catch {
         // A camera file that cannot be read is a photo that cannot be: the
         // answer says so when it is served.

@@ -624,10 +624,18 @@ export class ChromiumWebViewController implements WebViewController {
     if (offer !== undefined) {
       await removeCameraFile(offer.path);
     }
+    const reply = (data: string | null) =>
+      `${this.#photoReceiver}(${JSON.stringify(token)}, ${
+        data === null ? 'null' : JSON.stringify(data)
+      })`;
+    let expression = reply(base64);
+    // The phone's WebView hands over any size; the DevTools pipe would close
+    // on a message over its cap, so such a photo is a failed read here.
+    if (!fitsOneCdpMessage(expression)) {
+      expression = reply(null);
+    }
     await this.#deps.session.send('Runtime.evaluate', {
-      expression: `${this.#photoReceiver}(${JSON.stringify(token)}, ${
-        base64 === null ? 'null' : JSON.stringify(base64)
-      })`,
+      expression,
       contextId,
     });
   }
