@@ -18,7 +18,12 @@ import { startPreview } from '../host';
 import { DEFAULT_CAMERA_FILE } from '../options';
 import type { ChromiumWebViewController } from '../platform/web_view_controller';
 import { PHOTO_OFFER_MS } from '../platform/web_view_controller';
-import { headlessDemo, isLoadOf, previewForEachTest } from './helpers';
+import {
+  eventually,
+  headlessDemo,
+  isLoadOf,
+  previewForEachTest,
+} from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -147,7 +152,12 @@ describe('a photo served to the page', () => {
     await app.preview.reload();
     await app.lines.waitForOut(isLoadOf(app.preview.startUrl), from);
     await app.preview.page.evaluate(RECORDER);
-    expect(existsSync(path)).toBe(false);
+    expect(
+      await eventually(
+        async () => existsSync(path),
+        e => !e,
+      ),
+    ).toBe(false);
     expect(await controller().deliverAnswer(answerWith(token))).toBe(
       'read_failed',
     );

@@ -442,9 +442,9 @@ export class ChromiumWebViewController implements WebViewController {
       );
       await page.exposeBinding(
         PHOTO_BINDING,
-        ({ frame }: { frame: Frame }, token: unknown) => {
-          this.#servePhoto(frame, String(token)).catch(() => {});
-        },
+        // Settles once served or refused, so the page's call does too.
+        ({ frame }: { frame: Frame }, token: unknown) =>
+          this.#servePhoto(frame, String(token)).catch(() => {}),
       );
       const { trustedOrigin, session } = this.#deps;
       // The photo port, as the WebView gives it, and the delivery function,
@@ -582,11 +582,11 @@ export class ChromiumWebViewController implements WebViewController {
     );
     this.#queue = sent.catch(() => {});
     const reply = sent.then(({ reply: result }) => result);
-    if (answer.photo !== null) {
-      const { token } = answer.photo;
-      reply.finally(() => this.#endPhotoOffer(token)).catch(() => {});
+    if (answer.photo === null) {
+      return reply;
     }
-    return reply;
+    const { token } = answer.photo;
+    return reply.finally(() => this.#endPhotoOffer(token));
   }
 
   /**
@@ -640,17 +640,18 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  #endPhotoOffer(token: string): void {
+  /** Ends an offer and removes its camera file; never fails. */
+  async #endPhotoOffer(token: string): Promise<void> {
     const offer = this.#photos.get(token);
     if (offer !== undefined) {
       this.#photos.delete(token);
-      removeCameraFile(offer.path).catch(() => {});
+      await removeCameraFile(offer.path).catch(() => {});
     }
   }
 
   #endPhotoOffers(): void {
     for (const token of [...this.#photos.keys()]) {
-      this.#endPhotoOffer(token);
+      void this.#endPhotoOffer(token);
     }
   }
 

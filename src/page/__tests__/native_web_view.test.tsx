@@ -167,6 +167,34 @@ describe('the bridge through the native view', () => {
     expect(answersIn('https://other.example')).toEqual([]);
   });
 
+  it('delivers nothing into a sandboxed document at the start address that forges self and readyState, and every answer to the start page', async () => {
+    await renderLoadedPage();
+    for (const id of ['r1', 'r2']) {
+      await postFromPage(`{"type":"foo.bar","requestId":"${id}"}`, {
+        url: START_ORIGIN,
+        isMainFrame: true,
+      });
+    }
+    // The view's script ran there at document start (were the WebView's
+    // origin rule to let it), then the page's own first script forged both.
+    const sandboxed = documentOf(START_ORIGIN, {
+      documentOrigin: 'null',
+      readyState: 'loading',
+    });
+    sandboxed.page.run(
+      `self = { origin: ${JSON.stringify(START_ORIGIN)} };` +
+        "document = { readyState: 'complete' };",
+    );
+    for (const script of injectedScripts()) {
+      expect(sandboxed.page.run(script)).toBe('not_delivered');
+    }
+    expect(sandboxed.page.details).toEqual([]);
+    expect(answersIn(START_ORIGIN)).toEqual([
+      bridgeError('foo.bar', 'r1', 'unsupported'),
+      bridgeError('foo.bar', 'r2', 'unsupported'),
+    ]);
+  });
+
   it.each<{ name: string; sender: MessageSender }>([
     {
       name: 'leaves a sub-frame of the start origin unanswered',
