@@ -651,7 +651,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   #endPhotoOffers(): void {
     for (const token of [...this.#photos.keys()]) {
-      void this.#endPhotoOffer(token);
+      this.#endPhotoOffer(token).catch(() => {});
     }
   }
 
