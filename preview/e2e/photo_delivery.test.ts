@@ -192,9 +192,18 @@ describe('a photo served to the page', () => {
     await app.lines.waitForOut(isLoadOf(foreign), from);
     await app.preview.page.evaluate(RECORDER);
     const token = await offer(path);
-    expect(await controller().deliverAnswer(answerWith(token))).toBe(
-      'not_delivered',
-    );
+    const send = jest.spyOn(app.preview.session, 'send');
+    try {
+      expect(await controller().deliverAnswer(answerWith(token))).toBe(
+        'not_delivered',
+      );
+      // Refused on Chromium's own origin for the document: no script is sent.
+      expect(
+        send.mock.calls.filter(([method]) => method === 'Runtime.evaluate'),
+      ).toEqual([]);
+    } finally {
+      send.mockRestore();
+    }
     expect(await got()).toEqual([]);
     expect(existsSync(path)).toBe(false);
   });
