@@ -130,13 +130,21 @@ describe('a photo served to the page', () => {
         await new Promise(resolve => setTimeout(resolve, 20));
       }
     })();
-    await frame.evaluate(
-      `window.got = []; addEventListener('tazu-native-bridge', e => got.push(e.detail)); window.__tazuPhotoPort(${JSON.stringify(
-        token,
-      )})`,
-    );
-    // The binding's call has been handled once a later call has.
-    await frame.evaluate(`window.__tazuPhotoPort('x')`);
+    const send = jest.spyOn(app.preview.session, 'send');
+    try {
+      // The call settles once the host has served or refused it.
+      await frame.evaluate(
+        `window.got = []; addEventListener('tazu-native-bridge', e => got.push(e.detail)); window.__tazuPhotoPort(${JSON.stringify(
+          token,
+        )})`,
+      );
+      // No reply went anywhere: the photo was not read for it.
+      expect(
+        send.mock.calls.filter(([method]) => method === 'Runtime.evaluate'),
+      ).toEqual([]);
+    } finally {
+      send.mockRestore();
+    }
     expect(await frame.evaluate('window.got')).toEqual([]);
     expect(existsSync(path)).toBe(false);
     expect(await controller().deliverAnswer(answerWith(token))).toBe(
