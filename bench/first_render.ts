@@ -3,6 +3,7 @@
 // module and Fabric's UI manager are stand-ins that accept any call, except
 // the few whose answers the JavaScript waits for. Not a timing: Node is not
 // Hermes, and the stand-ins do no native work.
+import { randomBytes } from 'node:crypto';
 import { runInContext, createContext } from 'node:vm';
 
 export interface FirstRender {
@@ -10,6 +11,8 @@ export interface FirstRender {
   readonly firstRender: number;
   /** Modules run when the commit that creates the RNCWebView view reaches Fabric. */
   readonly webView: number;
+  /** Which commit with views in it created the RNCWebView: 1 for the first. */
+  readonly webViewCommit: number;
   /** Definition indices (bundle order) of the modules run up to the web view. */
   readonly ran: readonly number[];
   /** Modules defined in the bundle, the last sections of its source map. */
@@ -29,6 +32,8 @@ export function countModulesToFirstRender(
   let webViewCreated = false;
   let firstRender: number | undefined;
   let webView: number | undefined;
+  let commits = 0;
+  let webViewCommit: number | undefined;
   let done: (() => void) | undefined;
 
   const onCall = (path: string, args: unknown[]) => {
@@ -36,11 +41,15 @@ export function countModulesToFirstRender(
       views++;
       webViewCreated ||= args[1] === 'RNCWebView';
     } else if (path === 'Fabric.completeRoot') {
+      if (views > 0) {
+        commits++;
+      }
       if (firstRender === undefined && views > 0) {
         firstRender = run;
       }
       if (webView === undefined && webViewCreated) {
         webView = run;
+        webViewCommit = commits;
         done?.();
       }
     }
@@ -73,6 +82,8 @@ export function countModulesToFirstRender(
       {
         getDefaultUserAgent: (answer: (agent: string) => void) =>
           setTimeout(() => answer(DEFAULT_USER_AGENT), 0),
+        // SecureRandom's bits, synchronously, as the patched module gives them.
+        randomToken: () => randomBytes(16).toString('hex'),
       } as Record<string, unknown>,
       {
         get: (module, key) =>
@@ -162,6 +173,7 @@ export function countModulesToFirstRender(
       resolve({
         firstRender: firstRender ?? run,
         webView: webView ?? run,
+        webViewCommit: webViewCommit ?? commits,
         ran,
         defined,
       });

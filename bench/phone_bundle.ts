@@ -35,6 +35,8 @@ interface Figures {
   readonly modules: number;
   readonly runToFirstRender: number;
   readonly runToWebView: number;
+  /** Which commit with views in it creates the RNCWebView: 1 for the first. */
+  readonly webViewCommit: number;
   /** The files of the modules run up to the web view, in the order they ran. */
   readonly ran: readonly string[];
 }
@@ -72,11 +74,22 @@ async function measure(entry: string, dir: string): Promise<Figures> {
     modules: files.filter(f => f !== '__prelude__').length,
     runToFirstRender: run.firstRender,
     runToWebView: run.webView,
+    webViewCommit: run.webViewCommit,
     ran: run.ran.map(index => relative(ROOT, moduleFiles[index])),
   };
 }
 
 const figure = (n: number) => n.toLocaleString('en-US');
+const ordinal = (n: number) =>
+  `${n}${
+    n % 10 === 1 && n !== 11
+      ? 'st'
+      : n % 10 === 2 && n !== 12
+      ? 'nd'
+      : n % 10 === 3 && n !== 13
+      ? 'rd'
+      : 'th'
+  }`;
 
 /** node_modules/@scope/name/... and node_modules/name/... by package; the rest is the app. */
 function packageOf(file: string): string {
@@ -133,6 +146,14 @@ async function main(): Promise<void> {
             row('modules', 'modules'),
             row('modules run to the first render', 'runToFirstRender'),
             row('modules run to the web view drawn', 'runToWebView'),
+            {
+              label: `the commit that creates the RNCWebView: ${ordinal(
+                app.webViewCommit,
+              )} against ${ordinal(bare.webViewCommit)}`,
+              value: app.webViewCommit,
+              unit: '(commit)',
+              target: { atMost: bare.webViewCommit },
+            },
           ],
         },
       ]),

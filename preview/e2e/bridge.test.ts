@@ -202,7 +202,7 @@ describe('the bridge in Chromium, through the preview', () => {
     [
       'moved to another origin',
       () => open(`${foreign()}/foreign`),
-      'the page shown is of another origin',
+      "the page shown is not the app's \\(another origin, or sandboxed\\)",
     ],
     [
       'was left loading by document.open()',

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DISPATCH_ERROR_PREFIX } from '../../src/bridge/bridge';
 import { startPreview, type Preview } from '../host';
 import { CDP_MESSAGE_LIMIT } from '../platform/web_view_controller';
 import { headlessDemo, Lines, isLoadOf } from './helpers';
@@ -110,24 +109,27 @@ describe('the bridge under load', () => {
     });
   });
 
-  it('refuses a photo over the DevTools message cap with one line, and keeps its browser', async () => {
+  it('answers a photo over the DevTools message cap "internal_error", once, and keeps its browser', async () => {
     // Just over the cap once in Base64: 76 MiB of bytes.
     const size = Math.ceil(((CDP_MESSAGE_LIMIT / 4) * 3) / 1024) * 1024;
     writeFileSync(camera, Buffer.alloc(size, 0x5a));
     await fresh();
     const errors = lines.err.length;
+    const from = lines.out.length;
     await preview.page.evaluate("post('camera.capture', 'too-large')");
-    await lines.waitForOut(() => lines.err.length > errors, 0, 60_000);
-    expect(lines.err.slice(errors)).toEqual([
-      expect.stringMatching(
-        new RegExp(`^${DISPATCH_ERROR_PREFIX}.*100 MiB.*not sent$`),
-      ),
-    ]);
+    const [answer] = await waitForReceived(1);
+    expect(answer).toMatchObject({ requestId: 'too-large', status: 'error' });
+    expect(
+      await lines.waitForOut(l => l.startsWith('bridge answer '), from),
+    ).toMatch(
+      /"requestId":"too-large","status":"error","errorCode":"internal_error"/,
+    );
+    expect(lines.err.slice(errors)).toEqual([]);
     // The browser is still there and the bridge still answers.
     writeFileSync(camera, randomBytes(16));
     await preview.page.evaluate("post('demo.after', 'after-cap')");
-    const all = await waitForReceived(1);
-    expect(all.map(r => r.requestId)).toEqual(['after-cap']);
+    const all = await waitForReceived(2);
+    expect(all.map(r => r.requestId)).toEqual(['too-large', 'after-cap']);
     expect(preview.page.isClosed()).toBe(false);
   });
 });

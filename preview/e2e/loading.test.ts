@@ -47,31 +47,21 @@ describe('answers and surfaces while pages load', () => {
       { slowResource: () => slowGate?.wait() ?? Promise.resolve() },
     );
     // What the test waits for before it lets the next page finish: the
-    // photo read (its answer is decided right after) and every script sent.
-    const picker = preview.state._imagePicker;
-    const pick = picker.pickImage.bind(picker);
-    picker.pickImage = async options => {
-      const file = await pick(options);
-      if (file === null) {
-        return null;
-      }
-      return {
-        path: file.path,
-        readAsBase64: async () => {
-          try {
-            return await file.readAsBase64();
-          } finally {
-            photosRead++;
-          }
-        },
-      };
-    };
+    // photo offered (its answer is decided right after) and every answer sent.
     const controller = preview.state._controller;
-    const run = controller.runJavaScript.bind(controller);
-    controller.runJavaScript = async script => {
+    const offer = controller.servePhotoOnce.bind(controller);
+    controller.servePhotoOnce = async file => {
+      try {
+        return await offer(file);
+      } finally {
+        photosRead++;
+      }
+    };
+    const deliver = controller.deliverAnswer.bind(controller);
+    controller.deliverAnswer = async answer => {
       scriptsPending++;
       try {
-        await run(script);
+        return await deliver(answer);
       } finally {
         scriptsPending--;
       }

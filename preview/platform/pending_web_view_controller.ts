@@ -3,8 +3,10 @@ import type {
   FileChooserHandler,
   LoadRequestParams,
   NavigationDelegate,
+  PickedFile,
   WebViewController,
 } from '../../src/platform/ports';
+import type { PageAnswer } from '../../src/bridge/page_scripts';
 
 /**
  * A web view whose page is still being opened: each call goes to it once it
@@ -50,6 +52,12 @@ export class PendingWebViewController implements WebViewController {
   }
   runJavaScript(script: string): Promise<unknown> {
     return this.#call(c => c.runJavaScript(script));
+  }
+  servePhotoOnce(file: PickedFile): Promise<string | null> {
+    return this.#call(c => c.servePhotoOnce(file));
+  }
+  deliverAnswer(answer: PageAnswer): Promise<unknown> {
+    return this.#call(c => c.deliverAnswer(answer));
   }
   canGoBack(): Promise<boolean> {
     return this.#call(c => c.canGoBack());

@@ -1,15 +1,28 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 
 import { APP_WINDOW_PLACEHOLDER } from '../chromium';
 import { originOf } from '../../src/bridge/origin';
 import { MAX_REQUEST_LENGTH } from '../../src/bridge/protocol';
-import { channelScript, guardedScript } from '../../src/bridge/page_scripts';
+import {
+  answerScript,
+  channelScript,
+  deliveryNamesFrom,
+  deliveryScript,
+  guardedScript,
+  PHOTO_TOKEN_LENGTH,
+  type DeliveryNames,
+  type PageAnswer,
+} from '../../src/bridge/page_scripts';
+import { removeCameraFile } from './image_picker';
 import type {
   ChannelMessage,
   FileChooserHandler,
   FileChooserParams,
   LoadRequestParams,
   NavigationDelegate,
+  PickedFile,
   WebResourceError,
   WebViewController,
 } from '../../src/platform/ports';
@@ -61,6 +74,62 @@ function bindingTransport(binding: string): string {
     ' text = String(text); post(text.length > limit ? text.slice(0, limit + 1) : text); } }; })' +
     `(window[${JSON.stringify(binding)}], ${MAX_REQUEST_LENGTH})`
   );
+}
+
+/** 128 bits from Node's secure random source, as 32 hex digits. */
+function randomHex(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The binding that carries a photo port's requests, as the channel's does. */
+const PHOTO_BINDING = '__tazuPhotoPort';
+
+/** How long an offered photo waits to be asked for, as on the phone. */
+export const PHOTO_OFFER_MS = 60_000;
+
+/**
+ * The photo port that Android's WebView gives the trusted origin's frames
+ * (addWebMessageListener), made here before any page script: postMessage
+ * goes out on the binding, and the host answers through `receiver`, a
+ * top-level const only the host knows, as a MessageEvent on the port: an
+ * ArrayBuffer of the token's bytes and the file's, or the token alone for a
+ * failed read. Only in documents of the trusted origin, as the WebView's
+ * origin rule has it.
+ */
+function photoPortScript(
+  trustedOrigin: string,
+  portName: string,
+  receiver: string,
+): string {
+  return (
+    `const ${receiver} = (function (origin, portName, binding) { 'use strict';` +
+    ' if (self.origin !== origin || location.origin !== origin) return undefined;' +
+    ' var target = new EventTarget(), post = window[binding];' +
+    ' var port = { postMessage: function (text) { (post || window[binding])(String(text)); },' +
+    '  addEventListener: target.addEventListener.bind(target),' +
+    '  removeEventListener: target.removeEventListener.bind(target) };' +
+    ' Object.defineProperty(window, portName, { value: port, configurable: true });' +
+    ' return function (token, base64) {' +
+    '  var data = token;' +
+    '  if (base64 !== null) {' +
+    '   var bytes = Uint8Array.fromBase64(base64), all = new Uint8Array(token.length + bytes.length);' +
+    '   for (var i = 0; i < token.length; i++) all[i] = token.charCodeAt(i);' +
+    '   all.set(bytes, token.length); data = all.buffer;' +
+    '  }' +
+    "  target.dispatchEvent(new MessageEvent('message', { data: data }));" +
+    ' };' +
+    `})(${JSON.stringify(trustedOrigin)}, ${JSON.stringify(
+      portName,
+    )}, ${JSON.stringify(PHOTO_BINDING)});`
+  );
+}
+
+/** A photo offered to one document, until it is asked for. */
+interface PhotoOffer {
+  readonly path: string;
+  /** The main frame's world it was offered in; another document gets nothing. */
+  readonly contextId: number;
+  readonly expiresAt: number;
 }
 
 /** playwright's (1.66) one page-global function under every exposed binding. */
@@ -220,6 +289,10 @@ export class ChromiumWebViewController implements WebViewController {
   #delegate: NavigationDelegate | null = null;
   #fileChooser: FileChooserHandler | null = null;
   #carrierCapped = false;
+  /** Fresh for this web view, from Node's secure random source. */
+  readonly #names: DeliveryNames = deliveryNamesFrom(randomHex);
+  readonly #photoReceiver = `_${randomHex()}`;
+  readonly #photos = new Map<string, PhotoOffer>();
   readonly #requests = new Map<
     string,
     { url: string; frameId?: string; document: boolean }
@@ -243,16 +316,20 @@ export class ChromiumWebViewController implements WebViewController {
       if (event.executionContextId === this.#mainContext) {
         this.#mainContext = null;
         this.#mainOrigin = null;
+        this.#endPhotoOffers();
       }
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.#mainContext = null;
       this.#mainOrigin = null;
+      this.#endPhotoOffers();
     });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== mainFrameId || frame.parentId || type !== 'Navigation') {
         return;
       }
+      // A page starting to load ends every offer, as on the phone.
+      this.#endPhotoOffers();
       this.#delegate?.onPageStarted(frame.unreachableUrl ?? frame.url);
     });
     session.on('Page.loadEventFired', () => {
@@ -378,10 +455,31 @@ export class ChromiumWebViewController implements WebViewController {
           onMessageReceived(message);
         },
       );
-      // The phone's own channel script and guard, over the binding.
+      await page.exposeBinding(
+        PHOTO_BINDING,
+        // Settles once served or refused, so the page's call does too.
+        ({ frame }: { frame: Frame }, token: unknown) =>
+          this.#servePhoto(frame, String(token)).catch(() => {}),
+      );
+      const { trustedOrigin, session } = this.#deps;
+      // The photo port, as the WebView gives it, and the delivery function,
+      // at the top level of a script of their own: playwright's init scripts
+      // run inside a function. Our session's scripts reach the page's own
+      // process, which holds every frame of the trusted origin in it.
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source:
+          photoPortScript(
+            trustedOrigin,
+            this.#names.photoPortName,
+            this.#photoReceiver,
+          ) + deliveryScript(trustedOrigin, this.#names),
+        runImmediately: true,
+      });
+      // The phone's own channel script and guard, over the binding, in
+      // every frame and popup, as on the phone.
       await page.addInitScript(
         guardedScript(
-          this.#deps.trustedOrigin,
+          trustedOrigin,
           channelScript(name, bindingTransport(binding)),
         ),
       );
@@ -458,15 +556,125 @@ export class ChromiumWebViewController implements WebViewController {
    */
   runJavaScript(script: string): Promise<unknown> {
     const contextId = this.#mainContext;
-    const sent = this.#queue.then(() => this.#send(script, contextId));
+    const sent = this.#queue.then(() => this.#send(script, contextId, false));
     this.#queue = sent.catch(() => {});
     return sent.then(({ reply }) => reply);
+  }
+
+  async servePhotoOnce(file: PickedFile): Promise<string | null> {
+    const contextId = this.#mainContext;
+    if (contextId === null) {
+      return null;
+    }
+    const token = randomHex();
+    this.#photos.set(token, {
+      path: file.path,
+      contextId,
+      expiresAt: Date.now() + PHOTO_OFFER_MS,
+    });
+    return token;
+  }
+
+  /**
+   * Delivers only where Chromium's own origin for the document shown is the
+   * trusted one, whatever the document's script says of itself; the answer
+   * script resolves once a photo has been read and dispatched. The photo's
+   * offer ends with the answer.
+   */
+  deliverAnswer(answer: PageAnswer): Promise<unknown> {
+    const contextId = this.#mainContext;
+    const trusted =
+      this.#mainOrigin !== null &&
+      originOf(this.#mainOrigin) === originOf(this.#deps.trustedOrigin);
+    const sent = this.#queue.then(() =>
+      trusted
+        ? this.#send(
+            answerScript(this.#names.deliveryName, answer),
+            contextId,
+            true,
+          )
+        : { reply: Promise.resolve('not_delivered') },
+    );
+    this.#queue = sent.catch(() => {});
+    const reply = sent.then(({ reply: result }) => result);
+    if (answer.photo === null) {
+      return reply;
+    }
+    const { token } = answer.photo;
+    return reply.finally(() => this.#endPhotoOffer(token));
+  }
+
+  /**
+   * A photo port's request: served once, to the main frame of the document
+   * it was offered to while that document's origin is the trusted one; any
+   * other asker gets nothing, and the token is spent either way.
+   */
+  async #servePhoto(frame: Frame, token: string): Promise<void> {
+    const offer = this.#photos.get(token);
+    this.#photos.delete(token);
+    const contextId = this.#mainContext;
+    if (
+      token.length !== PHOTO_TOKEN_LENGTH ||
+      frame !== this.#deps.page.mainFrame() ||
+      contextId === null ||
+      this.#mainOrigin === null ||
+      originOf(this.#mainOrigin) !== originOf(this.#deps.trustedOrigin)
+    ) {
+      if (offer !== undefined) {
+        await removeCameraFile(offer.path);
+      }
+      return;
+    }
+    let base64: string | null = null;
+    if (
+      offer !== undefined &&
+      offer.contextId === contextId &&
+      Date.now() <= offer.expiresAt
+    ) {
+      base64 = await readFile(offer.path).then(
+        bytes => bytes.toString('base64'),
+        () => null,
+      );
+    }
+    if (offer !== undefined) {
+      await removeCameraFile(offer.path);
+    }
+    const reply = (data: string | null) =>
+      `${this.#photoReceiver}(${JSON.stringify(token)}, ${
+        data === null ? 'null' : JSON.stringify(data)
+      })`;
+    let expression = reply(base64);
+    // The phone's WebView hands over any size; the DevTools pipe would close
+    // on a message over its cap, so such a photo is a failed read here.
+    if (!fitsOneCdpMessage(expression)) {
+      expression = reply(null);
+    }
+    await this.#deps.session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+    });
+  }
+
+  /** Ends an offer and removes its camera file; never fails. */
+  async #endPhotoOffer(token: string): Promise<void> {
+    const offer = this.#photos.get(token);
+    if (offer !== undefined) {
+      this.#photos.delete(token);
+      await removeCameraFile(offer.path).catch(() => {});
+    }
+  }
+
+  #endPhotoOffers(): void {
+    for (const token of [...this.#photos.keys()]) {
+      this.#endPhotoOffer(token).catch(() => {});
+    }
   }
 
   /** Sends the script; the promise inside settles with the reply. */
   async #send(
     script: string,
     contextId: number | null,
+    awaitPromise: boolean,
   ): Promise<{ reply: Promise<unknown> }> {
     if (!fitsOneCdpMessage(script)) {
       throw new ScriptTooLargeError(script.length);
@@ -475,7 +683,7 @@ export class ChromiumWebViewController implements WebViewController {
       return { reply: Promise.reject(new DocumentGoneError()) };
     }
     const reply = this.#deps.session
-      .send('Runtime.evaluate', { expression: script, contextId })
+      .send('Runtime.evaluate', { expression: script, contextId, awaitPromise })
       .then(
         ({ result, exceptionDetails }) => {
           if (exceptionDetails) {

@@ -136,8 +136,10 @@ export class _TazuWebviewPageState {
       targetGone: () =>
         view?.gone ?? (this.host.isAttached() ? null : new PageGoneError()),
       isPageReady: () => this._isPageReady,
-      runJavaScript: script =>
-        (view?.controller ?? this._controller).runJavaScript(script),
+      servePhotoOnce: file =>
+        (view?.controller ?? this._controller).servePhotoOnce(file),
+      deliverAnswer: answer =>
+        (view?.controller ?? this._controller).deliverAnswer(answer),
       writeDiagnostic: line => this.host.writeDiagnostic(line),
       answerSent: (event, pageResult) =>
         this.host.bridgeAnswerSent?.(event, pageResult),

@@ -23,6 +23,7 @@ import {
   failLoad,
   injectedScripts,
   loadPage,
+  nativeOffers,
   nativeViewProps,
   nativeWebViewModule,
   postFromPage,
@@ -32,8 +33,12 @@ import {
   type MessageSender,
 } from '../../__tests__/support/native_web_view';
 import { flushPromises } from '../../__tests__/support/fakes';
-import { runInPage } from '../../__tests__/support/page_fixture';
 import { FILE_CHOOSER_LIMIT_IN_FRONT_MS } from '../../platform/react_native/web_view_extensions';
+import {
+  bytesReply,
+  StandInPage,
+  type StandInOptions,
+} from '../../__tests__/support/page_stand_in';
 import { renderTazuPage } from '../../__tests__/support/render_page';
 
 jest.unmock('react-native-webview');
@@ -48,41 +53,46 @@ async function renderLoadedPage() {
   await loadPage(START_URL);
 }
 
-interface StandInWindow {
-  location: { origin: string };
-  ReactNativeWebView: { postMessage(text: string): void };
-  [key: string]: unknown;
-}
-
-/**
- * A document of `origin` after the WebView ran the view's document-start
- * script in it; what the page posts goes to `posted`.
- */
-function documentOf(origin: string) {
-  const posted: string[] = [];
-  const window: StandInWindow = {
-    location: { origin },
-    // The library's transport, which every frame has.
-    ReactNativeWebView: { postMessage: text => posted.push(text) },
-  };
+/** The view's document-start script, as the native side was given it. */
+function documentStartScript(): string {
   const script = nativeViewProps().documentStartJavaScript;
   if (typeof script !== 'string') {
     throw new Error('The native view has no document-start script');
   }
-  const self = { origin };
-  // eslint-disable-next-line no-new-func
-  new Function('window', 'self', script)(window, self);
-  const evaluate = (expression: string): unknown =>
-    // eslint-disable-next-line no-new-func
-    new Function('window', 'self', `return ${expression}`)(window, self);
-  return { window, posted, evaluate };
+  return script;
+}
+
+/**
+ * A document of `origin` after the WebView ran the view's document-start
+ * script in it, with the library's transport, which every frame has; what
+ * the page posts goes to `posted`.
+ */
+function documentOf(origin: string, options: Partial<StandInOptions> = {}) {
+  const posted: string[] = [];
+  const page = new StandInPage({
+    origin,
+    photoPortName: String(nativeViewProps().photoPortName),
+    ...options,
+  });
+  const window = page.run('window') as Record<string, unknown>;
+  window.ReactNativeWebView = {
+    postMessage: (text: string) => posted.push(text),
+  };
+  page.run(documentStartScript());
+  return {
+    page,
+    posted,
+    evaluate: (expression: string) => page.run(expression),
+  };
 }
 
 /** The bridge answers a page of `origin` received, from the scripts sent so far. */
 function answersIn(origin: string): unknown[] {
-  return injectedScripts().flatMap(script =>
-    runInPage(script, origin).map(event => event.detail),
-  );
+  const { page } = documentOf(origin);
+  for (const script of injectedScripts()) {
+    page.run(script);
+  }
+  return page.details;
 }
 
 beforeEach(() => {
@@ -175,8 +185,36 @@ describe('the bridge through the native view', () => {
     expect(answersIn(START_ORIGIN)).toEqual([
       bridgeError('foo.bar', 'r1', 'unsupported'),
     ]);
-    // The answer script itself refuses to run in a page of another origin.
+    // A page of another origin has no delivery function: nothing arrives.
     expect(answersIn('https://other.example')).toEqual([]);
+  });
+
+  it('delivers nothing into a sandboxed document at the start address that forges self and readyState, and every answer to the start page', async () => {
+    await renderLoadedPage();
+    for (const id of ['r1', 'r2']) {
+      await postFromPage(`{"type":"foo.bar","requestId":"${id}"}`, {
+        url: START_ORIGIN,
+        isMainFrame: true,
+      });
+    }
+    // The view's script ran there at document start (were the WebView's
+    // origin rule to let it), then the page's own first script forged both.
+    const sandboxed = documentOf(START_ORIGIN, {
+      documentOrigin: 'null',
+      readyState: 'loading',
+    });
+    sandboxed.page.run(
+      `self = { origin: ${JSON.stringify(START_ORIGIN)} };` +
+        "document = { readyState: 'complete' };",
+    );
+    for (const script of injectedScripts()) {
+      expect(sandboxed.page.run(script)).toBe('not_delivered');
+    }
+    expect(sandboxed.page.details).toEqual([]);
+    expect(answersIn(START_ORIGIN)).toEqual([
+      bridgeError('foo.bar', 'r1', 'unsupported'),
+      bridgeError('foo.bar', 'r2', 'unsupported'),
+    ]);
   });
 
   it.each<{ name: string; sender: MessageSender }>([
@@ -204,6 +242,63 @@ describe('the bridge through the native view', () => {
     expect(answersIn(START_ORIGIN)).toEqual([
       bridgeError('foo.bar', 'r3', 'unsupported'),
     ]);
+  });
+});
+
+describe('a photo through the native view', () => {
+  const uri =
+    'file:///data/user/0/com.tazu.corvane/cache/rn_image_picker_lib_temp_1.jpg';
+
+  it('is served by its token: the bytes go from the file to the page natively, none through JavaScript', async () => {
+    jest.mocked(launchCamera).mockResolvedValue({ assets: [{ uri }] });
+    await renderLoadedPage();
+    await postFromPage('{"type":"camera.capture","requestId":"c1"}', {
+      url: START_ORIGIN,
+      isMainFrame: true,
+    });
+    await act(async () => {
+      await new Promise(resolve => setImmediate(resolve));
+    });
+    expect(jest.mocked(launchCamera).mock.calls[0][0]).toMatchObject({
+      includeBase64: false,
+    });
+    expect(nativeWebViewModule.servePhotoOnce.mock.calls).toEqual([
+      [uri, expect.any(Function)],
+    ]);
+    const [token] = [...nativeOffers.keys()];
+    const scripts = injectedScripts();
+    expect(scripts).toHaveLength(1);
+    // The answer's whole text on the JavaScript thread: the envelope alone.
+    expect(scripts[0].length).toBeLessThan(1024);
+
+    const bytes = Uint8Array.from([0, 1, 2, 250, 255]);
+    const { page } = documentOf(START_ORIGIN, {
+      serve: asked => (asked === token ? bytesReply(asked, bytes) : asked),
+    });
+    expect(await page.run(scripts[0])).toBe('delivered');
+    expect(page.asked).toEqual([token]);
+    expect(page.json).toEqual([
+      JSON.stringify({
+        type: 'camera.result',
+        requestId: 'c1',
+        status: 'success',
+        payload: {
+          fileName: 'rn_image_picker_lib_temp_1.jpg',
+          mimeType: 'image/jpeg',
+          base64Data: Buffer.from(bytes).toString('base64'),
+        },
+      }),
+    ]);
+  });
+
+  it('gives each view names of its own from the native random source', async () => {
+    await renderLoadedPage();
+    const { photoPortName } = nativeViewProps();
+    expect(photoPortName).toMatch(/^_[0-9a-f]{32}$/);
+    expect(documentStartScript()).toMatch(/^const _[0-9a-f]{32} = /);
+    expect(documentStartScript()).not.toContain(
+      `const ${String(photoPortName)} =`,
+    );
   });
 });
 
@@ -428,9 +523,18 @@ describe('a renderer that dies, through the native view', () => {
     // One view on screen, a new one, with everything start-up gave the first.
     const fresh = nativeViewProps();
     expect(fresh.messagingModuleName).not.toBe(dead.messagingModuleName);
+    // The same document-start script, under names of its own: the dead
+    // view's names open nothing in the new one.
+    const unnamed = (script: unknown) =>
+      String(script).replace(/_[0-9a-f]{32}/g, '_NAME');
+    expect(unnamed(fresh.documentStartJavaScript)).toBe(
+      unnamed(dead.documentStartJavaScript),
+    );
+    expect(fresh.documentStartJavaScript).not.toBe(
+      dead.documentStartJavaScript,
+    );
     expect(fresh).toMatchObject({
       userAgent: dead.userAgent,
-      documentStartJavaScript: dead.documentStartJavaScript,
       documentStartAllowedOrigin: START_ORIGIN,
       hasOnShowFileChooser: true,
       messagingEnabled: true,

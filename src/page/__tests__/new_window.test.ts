@@ -1,9 +1,16 @@
-import { flushPromises } from '../../__tests__/support/fakes';
+import {
+  flushPromises,
+  type FakeWebViewController,
+} from '../../__tests__/support/fakes';
 import {
   readyPage,
-  scriptsRun,
   TRUSTED_ORIGIN,
 } from '../../__tests__/support/page_fixture';
+
+/** The scripts the page state ran in the page itself, not as answers. */
+function scriptsRunDirectly(controller: FakeWebViewController): string[] {
+  return controller.callsOf('runJavaScript').map(call => String(call.args[0]));
+}
 
 /** Where a script sends a document of `origin`, run as the web view would. */
 function openedBy(script: string, origin: string): string[] {
@@ -47,7 +54,7 @@ describe('a new window the page asks for', () => {
     const { controller } = await readyPage();
     controller.delegate!.onNewWindow(url);
     await flushPromises();
-    const scripts = scriptsRun(controller);
+    const scripts = scriptsRunDirectly(controller);
     expect(scripts.flatMap(script => openedBy(script, TRUSTED_ORIGIN))).toEqual(
       opened,
     );
@@ -57,7 +64,7 @@ describe('a new window the page asks for', () => {
     const { controller } = await readyPage();
     controller.delegate!.onNewWindow(`${TRUSTED_ORIGIN}/help`);
     await flushPromises();
-    const [script] = scriptsRun(controller);
+    const [script] = scriptsRunDirectly(controller);
     expect(openedBy(script, 'https://other.example')).toEqual([]);
   });
 });

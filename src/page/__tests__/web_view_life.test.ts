@@ -130,8 +130,8 @@ describe('a web view whose renderer died', () => {
     post(controller, captureRequest('late'));
     post(next, captureRequest('after'));
     await flushPromises();
-    expect(detailsDelivered(controller)).toEqual([]);
-    expect(detailsDelivered(next)).toEqual([
+    expect(await detailsDelivered(controller)).toEqual([]);
+    expect(await detailsDelivered(next)).toEqual([
       bridgeError(CAMERA_RESULT_TYPE, 'after', 'cancelled'),
     ]);
   });

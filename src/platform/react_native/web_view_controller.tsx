@@ -8,12 +8,19 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { channelScript } from '../../bridge/page_scripts';
+import {
+  answerScript,
+  deliveryNamesFrom,
+  documentStartScript,
+  type DeliveryNames,
+  type PageAnswer,
+} from '../../bridge/page_scripts';
 import type {
   ChannelMessage,
   FileChooserHandler,
   LoadRequestParams,
   NavigationDelegate,
+  PickedFile,
   WebViewController,
 } from '../ports';
 import {
@@ -22,6 +29,8 @@ import {
   documentStartScriptProps,
   fileChooserProps,
   pageStartedProps,
+  secureRandomHex,
+  servePhotoOnce,
 } from './web_view_extensions';
 
 /** What the one <WebView> element is drawn from; replaced, never mutated. */
@@ -94,6 +103,8 @@ export class ReactNativeWebViewController implements WebViewController {
   #canGoBack = false;
   #dead = false;
   handle: WebViewHandle | null = null;
+  /** This web view's delivery names, from the native side's SecureRandom. */
+  readonly names: DeliveryNames = deliveryNamesFrom(secureRandomHex);
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -184,6 +195,15 @@ export class ReactNativeWebViewController implements WebViewController {
       throw new Error('The web view is not on screen.');
     }
     this.handle.injectJavaScript(script);
+  }
+
+  servePhotoOnce(file: PickedFile): Promise<string | null> {
+    return servePhotoOnce(file.path);
+  }
+
+  /** The web view reports no completion value; the page's check is its own. */
+  async deliverAnswer(answer: PageAnswer): Promise<void> {
+    await this.runJavaScript(answerScript(this.names.deliveryName, answer));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -327,8 +347,14 @@ export function ControlledWebView({
         onMessage: (event: WebViewMessageEvent) =>
           channel.onMessage(channelMessageFromEvent(event)),
         ...documentStartScriptProps(
-          channelScript(channel.name, REACT_NATIVE_TRANSPORT),
+          documentStartScript(
+            trustedOrigin,
+            controller.names,
+            channel.name,
+            REACT_NATIVE_TRANSPORT,
+          ),
           trustedOrigin,
+          controller.names.photoPortName,
         ),
       })}
       {...(fileChooserHandler && fileChooserProps(fileChooserHandler))}

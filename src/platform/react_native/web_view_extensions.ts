@@ -7,7 +7,6 @@ import { AppState, TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
-import { guardedScript } from '../../bridge/page_scripts';
 import { FILE_SELECTOR_ERROR_PREFIX } from '../../file_chooser/file_chooser';
 import { errorText } from '../errors';
 import type {
@@ -28,6 +27,13 @@ declare module 'react-native-webview/lib/WebViewTypes' {
     documentStartJavaScript?: string;
     /** An origin rule such as "https://host" or "https://host:8443". */
     documentStartAllowedOrigin?: string;
+    /**
+     * The name of the photo port the WebView gives the frames of
+     * `documentStartAllowedOrigin` (a web message listener): the page asks it
+     * for an offered photo's bytes by token, and the native side answers the
+     * trusted origin's main frame only.
+     */
+    photoPortName?: string;
     /** File choosers go to onShowFileChooser instead of the library's chooser. */
     hasOnShowFileChooser?: boolean;
     /** Every request must be answered once with the module's answerFileChooser. */
@@ -80,18 +86,43 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * 128 bits from the native side's SecureRandom, as 32 hex digits: the
+ * phone's engine has no secure random source of its own. Synchronous, so a
+ * web view can have its names in its first render.
+ */
+export function secureRandomHex(): string {
+  return webViewModule().randomToken();
+}
+
+/**
+ * Offers the file at `uri` (the picker's file:// address) once to the
+ * trusted origin's main frame through the photo port; its one-use token, or
+ * null when the native side cannot read the file.
+ */
+export function servePhotoOnce(uri: string): Promise<string | null> {
+  return new Promise(resolve => {
+    webViewModule().servePhotoOnce(uri, token => {
+      resolve(typeof token === 'string' ? token : null);
+    });
+  });
+}
+
+/**
  * Props that run `script` before the page's scripts in pages of
- * `allowedOrigin`, spelt as `location.origin` spells it. Where the WebView has
- * no document-start scripts the library runs it when the page starts, in
- * whatever page that is, so the script tests the origin itself as well.
+ * `allowedOrigin`, spelt as `location.origin` spells it, and give those pages
+ * the photo port `photoPortName`. Where the WebView has no document-start
+ * scripts the library runs the script when the page starts, in whatever page
+ * that is, so the script tests the origin itself as well.
  */
 export function documentStartScriptProps(
   script: string,
   allowedOrigin: string,
+  photoPortName: string,
 ): Partial<WebViewProps> {
   return {
-    documentStartJavaScript: guardedScript(allowedOrigin, script),
+    documentStartJavaScript: script,
     documentStartAllowedOrigin: allowedOrigin,
+    photoPortName,
   };
 }
 
