@@ -115,15 +115,7 @@ export async function dispatchCustomEvent(
   context: BridgeContext,
   event: BridgeEvent,
 ): Promise<void> {
-  const gone = context.targetGone?.() ?? null;
-  if (gone !== null) {
-    context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(gone));
-    context.answerDropped?.(event, { reason: 'script_failed', error: gone });
-    return;
-  }
-  // Read now, when the answer is ready; a page still loading loses it.
-  if (!context.isPageReady()) {
-    context.answerDropped?.(event, { reason: 'page_loading' });
+  if (!mayDeliver(context, event)) {
     return;
   }
   let answer: Answer = { event, photo: null };
@@ -132,9 +124,8 @@ export async function dispatchCustomEvent(
     const file = photoFileOf(event);
     if (file !== undefined) {
       answer = await photoAnswer(context, event, file);
-      // A page that started loading while the photo was offered loses it.
-      if (!context.isPageReady()) {
-        context.answerDropped?.(answer.event, { reason: 'page_loading' });
+      // The view may have died, or a page started loading, meanwhile.
+      if (!mayDeliver(context, answer.event)) {
         return;
       }
     }
@@ -150,6 +141,25 @@ export async function dispatchCustomEvent(
     return;
   }
   context.answerSent?.(answer.event, pageResult);
+}
+
+/**
+ * Whether the answer may go to the web view now; if not, it is dropped and
+ * the host told why.
+ */
+function mayDeliver(context: BridgeContext, event: BridgeEvent): boolean {
+  const gone = context.targetGone?.() ?? null;
+  if (gone !== null) {
+    context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(gone));
+    context.answerDropped?.(event, { reason: 'script_failed', error: gone });
+    return false;
+  }
+  // Read now, when the answer is ready; a page still loading loses it.
+  if (!context.isPageReady()) {
+    context.answerDropped?.(event, { reason: 'page_loading' });
+    return false;
+  }
+  return true;
 }
 
 /** A PageAnswer of the bridge's own events. */

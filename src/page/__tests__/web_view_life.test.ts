@@ -136,6 +136,30 @@ describe('a web view whose renderer died', () => {
     ]);
   });
 
+  it('hands the dead view no answer when it dies while the photo is being offered', async () => {
+    const { host, picker, controller } = await readyPage();
+    picker.single = Promise.resolve(fakeFile('/cache/a.jpg', 'AAAA'));
+    let offered: (token: string) => void = () => {};
+    jest.spyOn(controller, 'servePhotoOnce').mockImplementation(
+      () =>
+        new Promise(resolve => {
+          offered = resolve;
+        }),
+    );
+    post(controller, captureRequest('offering'));
+    await flushPromises();
+
+    controller.renderProcessGone(true);
+    await flushPromises();
+    offered('0'.repeat(32));
+    await flushPromises();
+    expect(controller.callsOf('deliverAnswer')).toEqual([]);
+    expect(host.lines).toEqual([
+      'WebView error: RenderProcessGone (crashed)',
+      "CustomEvent dispatch error: WebViewGoneError: the web view's renderer crashed before the answer was ready",
+    ]);
+  });
+
   it('keeps the dead view out of back, page loads and a second report', async () => {
     const { page, host, controller, controllers } = await readyPage();
     controller.history = 2;
