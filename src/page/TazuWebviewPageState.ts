@@ -97,9 +97,9 @@ interface WebViewLife {
  * _isLoading when it draws.
  */
 export class _TazuWebviewPageState {
-  #controller: WebViewController | undefined;
+  private shownController: WebViewController | undefined;
   /** The web view shown now; replaced when its renderer dies. */
-  #view: WebViewLife | undefined;
+  private shownView: WebViewLife | undefined;
   readonly _imagePicker: ImagePicker;
   _isLoading = true;
   _isPageReady = false;
@@ -108,21 +108,21 @@ export class _TazuWebviewPageState {
   readonly config: PageConfig;
   /** The only origin whose frames may use the bridge and receive its answers. */
   readonly trustedOrigin: string;
-  readonly #platform: Platform;
+  private readonly platform: Platform;
   /** Made with the first request: their modules need not load at start. */
-  #handlers: BridgeHandlers | undefined;
+  private handlers: BridgeHandlers | undefined;
 
   constructor(platform: Platform, config: PageConfig = DEFAULT_PAGE_CONFIG) {
-    this.#platform = platform;
+    this.platform = platform;
     this.host = platform.host;
     this.config = config;
     this.trustedOrigin = trustedOriginOf(config.startUrl);
     this._imagePicker = platform.createImagePicker();
   }
 
-  #bridgeHandlers(): BridgeHandlers {
-    this.#handlers ??= bridgeHandlers(this);
-    return this.#handlers;
+  private requestHandlers(): BridgeHandlers {
+    this.handlers ??= bridgeHandlers(this);
+    return this.handlers;
   }
 
   /**
@@ -130,7 +130,7 @@ export class _TazuWebviewPageState {
    * view: their answers go to that view's page or nowhere, never to a view
    * made after it, and never from a page state that left the screen.
    */
-  #bridgeFor(view: WebViewLife | undefined): BridgeContext {
+  private bridgeFor(view: WebViewLife | undefined): BridgeContext {
     return {
       trustedOrigin: this.trustedOrigin,
       targetGone: () =>
@@ -155,17 +155,17 @@ export class _TazuWebviewPageState {
    * renderer died; reading it earlier is a programming error.
    */
   get _controller(): WebViewController {
-    if (this.#controller === undefined) {
+    if (this.shownController === undefined) {
       throw new Error('_controller has not been initialized.');
     }
-    return this.#controller;
+    return this.shownController;
   }
 
   set _controller(controller: WebViewController) {
-    if (this.#controller !== undefined) {
+    if (this.shownController !== undefined) {
       throw new Error('_controller has already been initialized.');
     }
-    this.#controller = controller;
+    this.shownController = controller;
   }
 
   /**
@@ -174,7 +174,7 @@ export class _TazuWebviewPageState {
    * the first load is asked for.
    */
   startUp(): void {
-    this.#startWebView(this.config.startUrl);
+    this.startWebView(this.config.startUrl);
   }
 
   /**
@@ -182,16 +182,16 @@ export class _TazuWebviewPageState {
    * when the last one's renderer died. The callbacks of a view answer only
    * while it lives.
    */
-  #startWebView(firstPage: string): void {
-    const controller = this.#platform.createWebViewController();
+  private startWebView(firstPage: string): void {
+    const controller = this.platform.createWebViewController();
     const view: WebViewLife = { controller, gone: null };
-    const bridge = this.#bridgeFor(view);
-    const alive = () => view.gone === null && this.#view === view;
+    const bridge = this.bridgeFor(view);
+    const alive = () => view.gone === null && this.shownView === view;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.addJavaScriptChannel(BRIDGE_CHANNEL_NAME, message => {
       if (alive()) {
-        handleBridgeRequest(bridge, this.#bridgeHandlers(), message);
+        handleBridgeRequest(bridge, this.requestHandlers(), message);
       }
     });
     controller.setNavigationDelegate({
@@ -210,17 +210,17 @@ export class _TazuWebviewPageState {
           this.onWebResourceError(error);
         }
       },
-      onRenderProcessGone: gone => this.#onRenderProcessGone(view, gone),
+      onRenderProcessGone: gone => this.onRenderProcessGone(view, gone),
       onNewWindow: url => {
         if (alive()) {
-          this.#openInPlace(controller, url);
+          this.openInPlace(controller, url);
         }
       },
     });
     this._controller = controller;
-    this.#view = view;
+    this.shownView = view;
     this._configureAndroidFileSelector();
-    this.#identityAndLoad(view, firstPage);
+    this.identityAndLoad(view, firstPage);
   }
 
   /**
@@ -229,17 +229,20 @@ export class _TazuWebviewPageState {
    * on if that page is the app's own, else the start address; with the
    * identity header either way, as every new view's first load has it.
    */
-  #onRenderProcessGone(view: WebViewLife, gone: RenderProcessGone): void {
-    if (view.gone !== null || this.#view !== view) {
+  private onRenderProcessGone(
+    view: WebViewLife,
+    gone: RenderProcessGone,
+  ): void {
+    if (view.gone !== null || this.shownView !== view) {
       return;
     }
     view.gone = new WebViewGoneError(gone.didCrash);
     this.host.writeDiagnostic(renderProcessGoneLine(gone));
     this._isPageReady = false;
-    this.#controller = undefined;
-    this.#view = undefined;
-    this.#startWebView(this.#reopenAddress(gone.url));
-    this.#setState(() => {
+    this.shownController = undefined;
+    this.shownView = undefined;
+    this.startWebView(this.reopenAddress(gone.url));
+    this.setState(() => {
       this._isLoading = true;
     });
   }
@@ -249,7 +252,7 @@ export class _TazuWebviewPageState {
    * of the trusted origin opens in it, as the same link without a target
    * would; any other address opens nowhere, and never in another app.
    */
-  #openInPlace(controller: WebViewController, url: string): void {
+  private openInPlace(controller: WebViewController, url: string): void {
     if (originOf(url) !== this.trustedOrigin) {
       return;
     }
@@ -260,7 +263,7 @@ export class _TazuWebviewPageState {
       });
   }
 
-  #reopenAddress(shown: string | null): string {
+  private reopenAddress(shown: string | null): string {
     return shown !== null && originOf(shown) === this.trustedOrigin
       ? shown
       : this.config.startUrl;
@@ -269,14 +272,14 @@ export class _TazuWebviewPageState {
   onPageStarted(): void {
     // Closed before the redraw, so an answer ready from now on is dropped.
     this._isPageReady = false;
-    this.#setState(() => {
+    this.setState(() => {
       this._isLoading = true;
     });
   }
 
   async onPageFinished(): Promise<void> {
     this._isPageReady = true;
-    this.#setState(() => {
+    this.setState(() => {
       this._isLoading = false;
     });
     await this._flushPendingNativeEvents();
@@ -310,7 +313,7 @@ export class _TazuWebviewPageState {
     // takes its history with it.
     const controller = this._controller;
     if (await controller.canGoBack()) {
-      if (controller === this.#controller) {
+      if (controller === this.shownController) {
         await controller.goBack();
       }
       return;
@@ -319,14 +322,14 @@ export class _TazuWebviewPageState {
   }
 
   async _initWebViewIdentityAndLoad(): Promise<void> {
-    await this.#identityAndLoad(this.#view, this.config.startUrl);
+    await this.identityAndLoad(this.shownView, this.config.startUrl);
   }
 
-  async #identityAndLoad(
+  private async identityAndLoad(
     view: WebViewLife | undefined,
     firstPage: string,
   ): Promise<void> {
-    await this.#applyIdentity(view);
+    await this.applyIdentity(view);
     // A view that died meanwhile is not asked for anything more.
     if (view?.gone != null) {
       return;
@@ -339,10 +342,10 @@ export class _TazuWebviewPageState {
   }
 
   _applyAppWebViewIdentity(): Promise<void> {
-    return this.#applyIdentity(this.#view);
+    return this.applyIdentity(this.shownView);
   }
 
-  async #applyIdentity(view: WebViewLife | undefined): Promise<void> {
+  private async applyIdentity(view: WebViewLife | undefined): Promise<void> {
     const token = this.config.userAgentToken.trim();
     if (token === '') {
       return;
@@ -363,14 +366,14 @@ export class _TazuWebviewPageState {
 
   _handleBridgeRequest(message: ChannelMessage): Promise<void> {
     return handleBridgeRequest(
-      this.#bridgeFor(this.#view),
-      this.#bridgeHandlers(),
+      this.bridgeFor(this.shownView),
+      this.requestHandlers(),
       message,
     );
   }
 
   _dispatchCustomEvent(event: BridgeEvent): Promise<void> {
-    return dispatchCustomEvent(this.#bridgeFor(this.#view), event);
+    return dispatchCustomEvent(this.bridgeFor(this.shownView), event);
   }
 
   /**
@@ -404,7 +407,7 @@ export class _TazuWebviewPageState {
     return selectImageSource(this, isCaptureEnabled);
   }
 
-  #setState(change: () => void): void {
+  private setState(change: () => void): void {
     change();
     this.host.requestRedraw();
   }

@@ -1,4 +1,4 @@
-import React, { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type JSX } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -87,7 +87,7 @@ export const REACT_NATIVE_TRANSPORT = 'window.ReactNativeWebView';
  * new controller and element.
  */
 export class ReactNativeWebViewController implements WebViewController {
-  #state: WebViewElementState = {
+  private state: WebViewElementState = {
     version: 0,
     javaScriptEnabled: false,
     backgroundColor: 'transparent',
@@ -97,52 +97,48 @@ export class ReactNativeWebViewController implements WebViewController {
     delegate: undefined,
     fileChooserHandler: undefined,
   };
-  #committedVersion = 0;
-  #waiting: { version: number; resolve: () => void }[] = [];
-  #listeners = new Set<() => void>();
-  #canGoBack = false;
-  #dead = false;
+  private committedVersion = 0;
+  private waiting: { version: number; resolve: () => void }[] = [];
+  private listeners = new Set<() => void>();
+  private historyCanGoBack = false;
+  private dead = false;
   handle: WebViewHandle | null = null;
   /** This web view's delivery names, from the native side's SecureRandom. */
   readonly names: DeliveryNames = deliveryNamesFrom(secureRandomHex);
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): WebViewElementState => this.#state;
+  readonly getSnapshot = (): WebViewElementState => this.state;
 
   /** The element has been drawn from the state of this version. */
   committed(version: number): void {
-    this.#committedVersion = Math.max(this.#committedVersion, version);
-    const ready = this.#waiting.filter(
-      w => w.version <= this.#committedVersion,
-    );
-    this.#waiting = this.#waiting.filter(
-      w => w.version > this.#committedVersion,
-    );
+    this.committedVersion = Math.max(this.committedVersion, version);
+    const ready = this.waiting.filter(w => w.version <= this.committedVersion);
+    this.waiting = this.waiting.filter(w => w.version > this.committedVersion);
     ready.forEach(w => w.resolve());
   }
 
-  #update(
+  private update(
     change: Partial<Omit<WebViewElementState, 'version'>>,
   ): Promise<void> {
-    const version = this.#state.version + 1;
-    this.#state = { ...this.#state, ...change, version };
+    const version = this.state.version + 1;
+    this.state = { ...this.state, ...change, version };
     const settled = new Promise<void>(resolve => {
-      this.#waiting.push({ version, resolve });
+      this.waiting.push({ version, resolve });
     });
-    this.#listeners.forEach(listener => listener());
+    this.listeners.forEach(listener => listener());
     return settled;
   }
 
   setJavaScriptMode(_mode: 'unrestricted'): Promise<void> {
-    return this.#update({ javaScriptEnabled: true });
+    return this.update({ javaScriptEnabled: true });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.#update({ backgroundColor: cssColor(argb) });
+    return this.update({ backgroundColor: cssColor(argb) });
   }
 
   addJavaScriptChannel(
@@ -150,38 +146,38 @@ export class ReactNativeWebViewController implements WebViewController {
     onMessage: (message: ChannelMessage) => void,
   ): Promise<void> {
     // The library offers one message bridge per view, so one channel.
-    if (this.#state.channel !== undefined) {
+    if (this.state.channel !== undefined) {
       return Promise.reject(
         new Error(
-          `A channel is already registered: ${this.#state.channel.name}`,
+          `A channel is already registered: ${this.state.channel.name}`,
         ),
       );
     }
-    return this.#update({ channel: { name, onMessage } });
+    return this.update({ channel: { name, onMessage } });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.#update({ delegate });
+    return this.update({ delegate });
   }
 
   async getUserAgent(): Promise<string | null> {
     // Until one is set, the view's agent is the system WebView's default.
-    return this.#state.userAgent ?? (await defaultUserAgent());
+    return this.state.userAgent ?? (await defaultUserAgent());
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.#update({ userAgent });
+    return this.update({ userAgent });
   }
 
   loadRequest(uri: URL, params: LoadRequestParams): Promise<void> {
-    if (this.#state.source !== undefined) {
+    if (this.state.source !== undefined) {
       // A second source object would drop the first load's headers anyway;
       // the page loads one address only.
       return Promise.reject(
         new Error('The web view has already been given its page.'),
       );
     }
-    return this.#update({
+    return this.update({
       source: {
         uri: uri.toString(),
         method: 'GET',
@@ -191,7 +187,7 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    if (this.handle === null || this.#dead) {
+    if (this.handle === null || this.dead) {
       throw new Error('The web view is not on screen.');
     }
     this.handle.injectJavaScript(script);
@@ -207,11 +203,11 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.#canGoBack && !this.#dead;
+    return this.historyCanGoBack && !this.dead;
   }
 
   async goBack(): Promise<void> {
-    if (!this.#dead) {
+    if (!this.dead) {
       this.handle?.goBack();
     }
   }
@@ -222,21 +218,21 @@ export class ReactNativeWebViewController implements WebViewController {
    * (unmounting the element does both).
    */
   renderProcessGone(): void {
-    this.#dead = true;
+    this.dead = true;
     this.handle = null;
   }
 
   get isDead(): boolean {
-    return this.#dead;
+    return this.dead;
   }
 
   setOnShowFileChooser(handler: FileChooserHandler): Promise<void> {
-    return this.#update({ fileChooserHandler: handler });
+    return this.update({ fileChooserHandler: handler });
   }
 
   /** Every native event reports the history; the library has no call that asks. */
   noteHistory(canGoBack: boolean): void {
-    this.#canGoBack = canGoBack;
+    this.historyCanGoBack = canGoBack;
   }
 }
 
@@ -257,7 +253,7 @@ export function ControlledWebView({
 }: {
   controller: ReactNativeWebViewController;
   trustedOrigin: string;
-}): React.JSX.Element {
+}): JSX.Element {
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
