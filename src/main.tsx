@@ -1,4 +1,4 @@
-import React, { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type JSX, type ReactElement } from 'react';
 import { AppRegistry } from 'react-native';
 
 import { APP_NAME } from './config';
@@ -10,7 +10,7 @@ export { APP_TITLE } from './config';
 // loaded, so the root is registered at once and shows the app that main
 // hands over once its start-up has finished.
 
-let app: React.ReactElement | null = null;
+let app: ReactElement | null = null;
 const listeners = new Set<() => void>();
 let registered = false;
 
@@ -19,7 +19,7 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function AppRoot(): React.ReactElement | null {
+function AppRoot(): ReactElement | null {
   return useSyncExternalStore(subscribe, () => app);
 }
 
@@ -32,7 +32,7 @@ export function ensureInitialized(): void {
 }
 
 /** Shows `element` as the whole app. */
-export function runApp(element: React.ReactElement): void {
+export function runApp(element: ReactElement): void {
   app = element;
   listeners.forEach(listener => listener());
 }
@@ -60,6 +60,6 @@ export async function _initFirebaseIfEnabled(): Promise<void> {}
  * context, and the page's native safe area measures the window's insets
  * itself without one.
  */
-export function TazuWebviewApp(): React.JSX.Element {
+export function TazuWebviewApp(): JSX.Element {
   return <TazuWebviewPage />;
 }

@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type JSX } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -23,7 +23,7 @@ const SPINNER_SIZE = 24;
  * bar, in the colour and size of paper's, with none of the animation modules
  * paper's drawn one loads at start.
  */
-export function LoadingOverlay(): React.JSX.Element {
+export function LoadingOverlay(): JSX.Element {
   return (
     <View
       testID="loading-overlay"
@@ -48,7 +48,7 @@ export function TazuWebviewPage({
   config,
 }: {
   config?: PageConfig;
-}): React.JSX.Element {
+}): JSX.Element {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const attached = useRef(true);
   const sheet = useImageSourceSheet();
