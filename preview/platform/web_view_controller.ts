@@ -112,9 +112,11 @@ function photoPortScript(
     ' return function (token, base64) {' +
     '  var data = token;' +
     '  if (base64 !== null) {' +
-    '   var bytes = Uint8Array.fromBase64(base64), all = new Uint8Array(token.length + bytes.length);' +
+    // Decoded straight into the message's buffer, behind the token.
+    "   var padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;" +
+    '   var all = new Uint8Array(token.length + (base64.length / 4) * 3 - padding);' +
     '   for (var i = 0; i < token.length; i++) all[i] = token.charCodeAt(i);' +
-    '   all.set(bytes, token.length); data = all.buffer;' +
+    '   all.subarray(token.length).setFromBase64(base64); data = all.buffer;' +
     '  }' +
     "  target.dispatchEvent(new MessageEvent('message', { data: data }));" +
     ' };' +
@@ -639,9 +641,11 @@ export class ChromiumWebViewController implements WebViewController {
     if (offer !== undefined) {
       await removeCameraFile(offer.path);
     }
+    // Base64's alphabet needs no escape in a string literal: no second pass
+    // over the photo's text.
     const reply = (data: string | null) =>
       `${this.#photoReceiver}(${JSON.stringify(token)}, ${
-        data === null ? 'null' : JSON.stringify(data)
+        data === null ? 'null' : `"${data}"`
       })`;
     let expression = reply(base64);
     // The phone's WebView hands over any size; the DevTools pipe would close
