@@ -4,7 +4,7 @@
 // Fabric's UI manager accept any call, except the few whose answers the
 // JavaScript waits for. The stand-ins are the same for every bundle and do no
 // native work, so what differs between two bundles is their own JavaScript.
-// The same stand-ins as bench/first_render.ts, which counts modules in Node.
+// bench/first_render.ts runs the same stand-ins in Node to count modules.
 /* global print, nativePerformanceNow, quit */
 (function (global) {
   'use strict';
@@ -23,6 +23,10 @@
     } else if (path === 'Fabric.completeRoot') {
       if (viewsCreated > 0) {
         commits++;
+      }
+      // A host that counts what ran (bench/first_render.ts) is told of each.
+      if (typeof global.__onCommit === 'function') {
+        global.__onCommit(viewsCreated > 0, webViewCreated, commits);
       }
       if (webViewCreated && !done) {
         done = true;
