@@ -6,8 +6,9 @@
 //   (a) a camera answer, from the page's postMessage to its listener holding
 //       the detail, against one bare Runtime.evaluate moving the same Base64
 //       into a plain page of the same Chromium;
-//   (b) the core's cost for an 8 MiB answer (event, JSON, script) against
-//       one JSON.stringify of the same event;
+//   (b) the core's cost for an 8 MiB photo's answer (event and script,
+//       the photo served from its file) against one JSON.stringify of the
+//       event with the photo's Base64 in it;
 //   (c) bursts of unsupported requests, answers per second against
 //       sequential bare round trips of one small event each;
 //   (d) start-up of `npm run preview`, and of the script it runs, to the
@@ -31,10 +32,13 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
-import { answerScript, guardedScript } from '../src/bridge/page_scripts';
-import { encodedPhoto } from '../src/bridge/event_json';
-import { bridgeSuccess } from '../src/bridge/protocol';
-import type { PlatformBase64 } from '../src/platform/ports';
+import {
+  answerScript,
+  deliveryNamesFrom,
+  guardedScript,
+} from '../src/bridge/page_scripts';
+import { bridgeError, bridgeSuccess } from '../src/bridge/protocol';
+import { servedPhoto } from '../src/bridge/served_photo';
 import { makeLoopbackCertificate } from '../preview/certificate';
 import { chromiumArgs, findChromium } from '../preview/chromium';
 import { startDemoServer } from '../preview/demo/server';
@@ -239,20 +243,29 @@ async function main(): Promise<void> {
       });
     }
     const data8 = camera64.get(8)!;
+    const names = deliveryNamesFrom(() => randomBytes(16).toString('hex'));
     cases.push({
       name: 'core 8',
       run: async () => {
         const start = now();
-        // As camera capture builds it from the preview picker's Base64.
+        // As camera capture builds it: the photo stays in its file, whatever
+        // its size; the answer carries its token.
+        const requestId = nextId();
         const event = bridgeSuccess(
           'camera.result',
-          nextId(),
-          encodedPhoto('photo.jpg', 'image/jpeg', data8 as PlatformBase64),
+          requestId,
+          servedPhoto('photo.jpg', 'image/jpeg', { path: camera }),
         );
-        const script = answerScript(origin, event);
+        const script = answerScript(names.deliveryName, {
+          event,
+          photo: {
+            token: randomBytes(16).toString('hex'),
+            failure: bridgeError('camera.result', requestId, 'internal_error'),
+          },
+        });
         const elapsed = now() - start;
-        if (script.length < data8.length) {
-          throw new Error('no script');
+        if (script.length > 64 * 1024) {
+          throw new Error('the photo is in the script');
         }
         return elapsed;
       },

@@ -1,11 +1,19 @@
-// The answer script in the phone's engine: the app's own code, bundled by
-// esbuild, run in a Hermes VM against the floor (JSON.stringify of the event
-// plus one concatenation) for 1, 4 and 8 MiB photos, interleaved in one
-// process. The VM is the npm package hermes-engine-cli, an older Hermes than
-// React Native 0.87's, installed on first use into the user's cache so that
-// npm ci stays light.
+// The JavaScript thread's work for one camera answer on the phone, in a
+// Hermes VM: the app's own code, bundled by esbuild, against the floor of
+// the path the photo's Base64 took before (its arrival, JSON.stringify of the
+// event plus one concatenation, the script's leaving), for 1, 4 and 8 MiB
+// photos, interleaved in one process.
 //
-//   node --import tsx bench/hermes_answer.ts [--rounds N]
+// With TAZU_HERMES_DIR naming a folder with bin/jsi_host and bin/hermes (the
+// phone's exact Hermes and a JSI host, as ../shared/hermes on the project's
+// machines, or built from Hermes' source tag as the README says), the bundle
+// is compiled to bytecode with the project's own hermesc, as Gradle compiles
+// it, and run in the JSI host, where text crosses JSI as React Native makes
+// it cross. Without it, the npm package hermes-engine-cli, an older Hermes
+// with no JSI host, is installed on first use into the user's cache; the
+// report says so.
+//
+//   [TAZU_HERMES_DIR=…] node --import tsx bench/hermes_answer.ts [--rounds N]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -70,9 +78,43 @@ function msRow(label: string, values: readonly number[]): Row {
   };
 }
 
+/** The phone's Hermes and its JSI host, when TAZU_HERMES_DIR names them. */
+function exactVm(): { hermes: string; jsiHost: string } | null {
+  const dir = process.env.TAZU_HERMES_DIR;
+  if (dir === undefined || dir === '') {
+    return null;
+  }
+  const hermes = resolve(dir, 'bin', 'hermes');
+  const jsiHost = resolve(dir, 'bin', 'jsi_host');
+  for (const binary of [hermes, jsiHost]) {
+    if (!existsSync(binary)) {
+      throw new Error(`TAZU_HERMES_DIR has no ${binary}`);
+    }
+  }
+  return { hermes, jsiHost };
+}
+
+const HERMESC = resolve(
+  __dirname,
+  '..',
+  'node_modules',
+  'hermes-compiler',
+  'hermesc',
+  'linux64-bin',
+  'hermesc',
+);
+
+function releaseOf(hermes: string): string | undefined {
+  return execFileSync(hermes, ['-version'], { encoding: 'utf8' })
+    .split('\n')
+    .find(line => line.includes('Hermes release version'))
+    ?.replace(/.*:\s*/, '')
+    .trim();
+}
+
 /** Runs the Hermes case: its section of the bench's table. */
 export async function hermesAnswerSection(rounds: number): Promise<Section> {
-  const hermes = hermesBinary();
+  const exact = exactVm();
   const dir = mkdtempSync(join(tmpdir(), 'tazu-hermes-'));
   try {
     const bundle = join(dir, 'answer.js');
@@ -81,44 +123,77 @@ export async function hermesAnswerSection(rounds: number): Promise<Section> {
       outfile: bundle,
       bundle: true,
       format: 'iife',
-      // Syntax this Hermes parses; Metro's own transform lowers further.
+      // Syntax the older Hermes parses; Metro's own transform lowers further.
       target: 'es2017',
       define: {
         SETTINGS: JSON.stringify({ rounds, sizesMiB: SIZES_MIB }),
       },
       logLevel: 'warning',
     });
-    const version = execFileSync(hermes, ['-version'], { encoding: 'utf8' })
-      .split('\n')
-      .find(line => line.includes('Hermes release version'))
-      ?.replace(/.*:\s*/, '')
-      .trim();
-    progress(`Hermes ${version ?? '(version unknown)'}: ${rounds} rounds`);
-    const output = execFileSync(hermes, [bundle], {
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    const times = JSON.parse(output.trim().split('\n').pop()!) as Record<
-      string,
-      number[]
-    >;
+    let output: string;
+    let vm: string;
+    if (exact !== null) {
+      const bytecode = join(dir, 'answer.hbc');
+      execFileSync(HERMESC, [
+        '-w',
+        '-emit-binary',
+        '-O',
+        '-out',
+        bytecode,
+        bundle,
+      ]);
+      vm = `Hermes ${
+        releaseOf(exact.hermes) ?? ''
+      } through its JSI host, bytecode from the project's hermesc`;
+      progress(`${vm}: ${rounds} rounds`);
+      output = execFileSync(exact.jsiHost, [bytecode], {
+        encoding: 'utf8',
+        maxBuffer: 16 * 1024 * 1024,
+      });
+    } else {
+      const hermes = hermesBinary();
+      vm = `Hermes ${
+        releaseOf(hermes) ?? ''
+      } (${HERMES_PACKAGE}, not the phone's; no JSI crossing: set TAZU_HERMES_DIR for the exact VM)`;
+      progress(`${vm}: ${rounds} rounds`);
+      output = execFileSync(hermes, [bundle], {
+        encoding: 'utf8',
+        maxBuffer: 16 * 1024 * 1024,
+      });
+    }
+    const { times, texts } = JSON.parse(output.trim().split('\n').pop()!) as {
+      times: Record<string, number[]>;
+      texts: Record<string, number>;
+    };
     return {
-      title: `(e) Hermes ${
-        version ?? ''
-      } (${HERMES_PACKAGE}): answer script / JSON.stringify of the event + one concatenation`,
+      title: `(e) ${vm}: the JavaScript thread's work for one camera answer / the same when the photo's Base64 crossed it`,
       rows: SIZES_MIB.flatMap(mib => [
         ratioRow(
-          `${mib} MiB photo, the picker's Base64`,
+          `${mib} MiB photo: arrival, answer code, leaving`,
           times[`app ${mib}`],
           times[`floor ${mib}`],
-          { target: { atMost: 1.2 } },
+          { target: { atMost: 0.05 } },
         ),
-        ratioRow(
-          `${mib} MiB photo, the same as plain text`,
-          times[`text ${mib}`],
-          times[`floor ${mib}`],
-        ),
-        msRow(`${mib} MiB photo, the picker's Base64`, times[`app ${mib}`]),
+        {
+          label: `${mib} MiB photo: text across JSI per answer`,
+          value: texts[`app ${mib}`] / 1024,
+          unit: 'KiB',
+          target: { atMost: 64 },
+        },
+        {
+          label: `${mib} MiB photo: text across JSI before`,
+          value: texts[`floor ${mib}`] / 1024,
+          unit: 'KiB',
+        },
+        {
+          ...msRow(`${mib} MiB photo, the app`, times[`app ${mib}`]),
+          value: median(times[`app ${mib}`]) * 1000,
+          range: [
+            Math.min(...times[`app ${mib}`]) * 1000,
+            Math.max(...times[`app ${mib}`]) * 1000,
+          ],
+          unit: 'µs',
+        },
         msRow(`${mib} MiB photo, the floor`, times[`floor ${mib}`]),
       ]),
     };

@@ -3,7 +3,11 @@
 // one run: Metro's Android bundle in bytes and gzipped, the Hermes bytecode
 // that hermesc makes of it, and the modules in it. Prints ratios.
 //
-//   npm run bench:bundle
+// With TAZU_HERMES_DIR naming the phone's exact Hermes (../shared/hermes on
+// the project's machines), it also times both starts in it
+// (bench/hermes_start.ts), interleaved.
+//
+//   [TAZU_HERMES_DIR=…] npm run bench:bundle [-- --rounds N]
 //   npm run bench:bundle -- --modules   also lists, by package, the modules
 //                                       the app runs to its web view that
 //                                       the bare app does not
@@ -15,7 +19,8 @@ import { gzipSync } from 'node:zlib';
 
 import { bundleAndroid, bundledFiles, ROOT } from '../scripts/metro_bundle';
 import { countModulesToFirstRender } from './first_render';
-import { formatReport, progress, type Row } from './report';
+import { exactHermesDir, measureStart } from './hermes_start';
+import { formatReport, progress, type Row, type Section } from './report';
 
 const HERMESC = join(
   ROOT,
@@ -35,8 +40,12 @@ interface Figures {
   readonly modules: number;
   readonly runToFirstRender: number;
   readonly runToWebView: number;
+  /** Which commit with views in it creates the RNCWebView: 1 for the first. */
+  readonly webViewCommit: number;
   /** The files of the modules run up to the web view, in the order they ran. */
   readonly ran: readonly string[];
+  /** Where its bytecode is, while the bench runs. */
+  readonly bytecodeFile: string;
 }
 
 async function measure(entry: string, dir: string): Promise<Figures> {
@@ -72,11 +81,23 @@ async function measure(entry: string, dir: string): Promise<Figures> {
     modules: files.filter(f => f !== '__prelude__').length,
     runToFirstRender: run.firstRender,
     runToWebView: run.webView,
+    webViewCommit: run.webViewCommit,
     ran: run.ran.map(index => relative(ROOT, moduleFiles[index])),
+    bytecodeFile: bytecode,
   };
 }
 
 const figure = (n: number) => n.toLocaleString('en-US');
+const ordinal = (n: number) =>
+  `${n}${
+    n % 10 === 1 && n !== 11
+      ? 'st'
+      : n % 10 === 2 && n !== 12
+      ? 'nd'
+      : n % 10 === 3 && n !== 13
+      ? 'rd'
+      : 'th'
+  }`;
 
 /** node_modules/@scope/name/... and node_modules/name/... by package; the rest is the app. */
 function packageOf(file: string): string {
@@ -110,6 +131,15 @@ function listExtraModules(app: Figures, bare: Figures): string {
   return lines.join('\n');
 }
 
+function rounds(): number {
+  const at = process.argv.indexOf('--rounds');
+  const value = at === -1 ? 31 : Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error('--rounds takes a whole number of rounds');
+  }
+  return value;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'phone-bundle-'));
   try {
@@ -117,11 +147,34 @@ async function main(): Promise<void> {
     const app = await measure('index.js', dir);
     progress('bundling the bare app');
     const bare = await measure('bench/bare_app.tsx', dir);
-    const row = (label: string, key: Exclude<keyof Figures, 'ran'>): Row => ({
+    const row = (
+      label: string,
+      key: Exclude<keyof Figures, 'ran' | 'bytecodeFile'>,
+    ): Row => ({
       label: `${label}: ${figure(app[key])} against ${figure(bare[key])}`,
       value: app[key] / bare[key],
       target: { atMost: TARGET },
     });
+    const hermesDir = exactHermesDir();
+    const start: Section[] =
+      hermesDir === null
+        ? []
+        : [
+            {
+              title: `the start in the exact Hermes (${hermesDir}), app against bare app`,
+              rows: await measureStart(
+                hermesDir,
+                dir,
+                { name: 'app', bytecode: app.bytecodeFile },
+                { name: 'bare', bytecode: bare.bytecodeFile },
+                APP_KEY,
+                rounds(),
+              ),
+            },
+          ];
+    if (hermesDir === null) {
+      progress('TAZU_HERMES_DIR is not set: no start-up timing in Hermes');
+    }
     console.log(
       formatReport([
         {
@@ -133,8 +186,17 @@ async function main(): Promise<void> {
             row('modules', 'modules'),
             row('modules run to the first render', 'runToFirstRender'),
             row('modules run to the web view drawn', 'runToWebView'),
+            {
+              label: `the commit that creates the RNCWebView: ${ordinal(
+                app.webViewCommit,
+              )} against ${ordinal(bare.webViewCommit)}`,
+              value: app.webViewCommit,
+              unit: '(commit)',
+              target: { atMost: bare.webViewCommit },
+            },
           ],
         },
+        ...start,
       ]),
     );
     if (process.argv.includes('--modules')) {

@@ -13,6 +13,8 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     ),
     answerFileChooser: jest.fn(),
     shouldStartLoadWithLockIdentifier: jest.fn(),
+    randomToken: jest.fn(() => require('node:crypto').randomBytes(16).toString('hex')),
+    servePhotoOnce: jest.fn((_uri, callback) => callback(null)),
   };
   const pick = (name, otherwise) =>
     name === 'RNCWebViewModule' ? webViewModule : otherwise(name);

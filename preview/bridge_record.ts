@@ -13,8 +13,10 @@ export type AnswerDelivery =
   | 'delivered'
   /** Sent into the page; the web view reported nothing back. */
   | 'sent'
-  /** The page shown was of another origin: its script kept it from the page. */
-  | 'dropped_other_origin'
+  /** The page shown is not the app's (another origin, or sandboxed): it got nothing. */
+  | 'dropped_not_app_page'
+  /** The photo could not be read: the page got the failure answer instead. */
+  | 'dropped_read_failed'
   /** The page shown was loading when the script ran. */
   | 'dropped_loading'
   /** It was ready while a page was loading, so it was never sent. */
@@ -49,8 +51,10 @@ function deliveryOfSent(pageResult: unknown): AnswerDelivery {
   switch (pageDeliveryOf(pageResult)) {
     case 'delivered':
       return 'delivered';
-    case 'other_origin':
-      return 'dropped_other_origin';
+    case 'not_delivered':
+      return 'dropped_not_app_page';
+    case 'read_failed':
+      return 'dropped_read_failed';
     case 'loading':
       return 'dropped_loading';
     case undefined:

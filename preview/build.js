@@ -8,7 +8,6 @@
 // contents of the same inputs: a changed, added or deleted source, or a new
 // version of esbuild or TypeScript, each makes it stale, whatever the file
 // times say.
-/* eslint-env node */
 'use strict';
 
 const { execFileSync } = require('node:child_process');
@@ -33,6 +32,30 @@ const ROOT = projectRoot(__dirname);
 const CLIENT_DIR = join(ROOT, 'client');
 const PREVIEW_DIR = join(ROOT, 'preview');
 const PACKAGE_DIR = join(PREVIEW_DIR, 'package');
+
+// What building needs from the app's own install.
+const BUILD_TOOLS = ['esbuild', 'typescript'];
+
+/**
+ * One line for a checkout whose packages are not installed (a fresh clone
+ * before setup), or null when the build's tools are all there.
+ */
+function notInstalled() {
+  const missing = BUILD_TOOLS.filter(name => {
+    try {
+      require.resolve(`${name}/package.json`, { paths: [ROOT] });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  if (missing.length === 0) {
+    return null;
+  }
+  return `${missing.join(
+    ' and ',
+  )} not installed in ${ROOT}: run \`bash scripts/setup.sh\` there first, then build again.`;
+}
 
 function versionOf(name) {
   const file = require.resolve(`${name}/package.json`, { paths: [ROOT] });
@@ -281,7 +304,13 @@ function ensurePackage() {
   return true;
 }
 
-module.exports = { ensureBundle, ensureClient, ensurePackage, PACKAGE_DIR };
+module.exports = {
+  ensureBundle,
+  ensureClient,
+  ensurePackage,
+  notInstalled,
+  PACKAGE_DIR,
+};
 
 if (require.main === module) {
   const what = process.argv[2] ?? 'bundle';
@@ -295,6 +324,12 @@ if (require.main === module) {
       `usage: node preview/build.js [${Object.keys(steps).join('|')}]\n`,
     );
     process.exit(2);
+  }
+  // Not a stack trace from deep in the build for a clone without its install.
+  const problem = notInstalled();
+  if (problem !== null) {
+    process.stderr.write(`${problem}\n`);
+    process.exit(1);
   }
   const built = steps[what]();
   // On stderr: npm pack's --json output on stdout stays JSON.

@@ -45,6 +45,24 @@ export function findChromium(
   throw new ChromiumNotFoundError(INSTALL_HINT);
 }
 
+/** The variable that turns Chromium's sandbox off for a non-root user. */
+export const NO_SANDBOX_VARIABLE = 'CORVANE_PREVIEW_NO_SANDBOX';
+
+/**
+ * Whether Chromium keeps its sandbox: not as root, where it refuses to start
+ * sandboxed, nor when told to do without (a kernel or container that gives
+ * a user no namespaces to sandbox with).
+ */
+export function keepsSandbox(
+  uid: number | null,
+  env: Readonly<Record<string, string | undefined>>,
+): boolean {
+  return uid !== 0 && env[NO_SANDBOX_VARIABLE] !== '1';
+}
+
+/** What to do when Chromium cannot start its sandbox here. */
+export const SANDBOX_HINT = `Chromium could not start its sandbox here: it needs unprivileged user namespaces, which some kernels and containers do not give (Ubuntu's AppArmor restricts them); allow them, or set ${NO_SANDBOX_VARIABLE}=1 to run Chromium without its sandbox.`;
+
 export interface ChromiumWindow {
   /** The phone's viewport in CSS pixels. */
   readonly width: number;
@@ -82,9 +100,9 @@ export function chromiumArgs(
   }
   if (window !== null) {
     // An app window may be as narrow as a phone; a tabbed one not below 500 px.
-    // Playwright runs Chromium with --no-sandbox (as root it cannot run
-    // sandboxed), and Chromium then puts a warning bar over the page that
-    // leaves it 56 px short of the phone; --test-type keeps that bar away.
+    // Without its sandbox (as root) Chromium puts a warning bar over the
+    // page that leaves it 56 px short of the phone; --test-type keeps that
+    // bar away.
     args.push(
       `--app=${APP_WINDOW_PLACEHOLDER}`,
       `--window-size=${window.width},${window.height}`,

@@ -4,7 +4,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import { trustedOriginOf } from '../src/bridge/origin';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
-import type { PageHost, Platform } from '../src/platform/ports';
+import type {
+  PageHost,
+  Platform,
+  WebViewController,
+} from '../src/platform/ports';
 import { makeLoopbackCertificate, spkiPin } from './certificate';
 import { findChromium } from './chromium';
 import { startDemoServer, type DemoServer } from './demo/server';
@@ -28,7 +32,12 @@ import type { BridgeRecord } from './bridge_record';
 import type { ScriptedDevice } from './scripted_device';
 import { NetworkActivity } from './settle';
 import { writeScreenshot } from './screenshot';
-import { openBrowserPage, type BrowserPage } from './platform/browser_page';
+import {
+  openBrowserPage,
+  openBrowserTab,
+  type BrowserPage,
+  type BrowserTab,
+} from './platform/browser_page';
 import { refuseCertificateProceed } from './platform/certificate_guard';
 import { uriToPath } from './platform/file_uri';
 import { createPreviewImagePicker } from './platform/image_picker';
@@ -38,9 +47,11 @@ import {
   type SurfaceState,
 } from './platform/native_surfaces';
 import { createPreviewPageHost } from './platform/page_host';
+import { PendingWebViewController } from './platform/pending_web_view_controller';
 import {
   androidWebViewUserAgent,
   ChromiumWebViewController,
+  type WebViewObserver,
 } from './platform/web_view_controller';
 
 export { VIEWPORT } from './platform/browser_page';
@@ -52,8 +63,9 @@ export { VIEWPORT } from './platform/browser_page';
 export interface PreviewInternals {
   readonly startUrl: string;
   readonly demo: DemoServer | null;
+  /** The page the web view lives in now: a new one after a renderer crash. */
   readonly page: Page;
-  /** The preview's own CDP session on the page (Page, Runtime, Network on). */
+  /** The preview's own CDP session on that page (Page, Runtime, Network on). */
   readonly session: CDPSession;
   readonly state: _TazuWebviewPageState;
   readonly remoteDebugging: string | null;
@@ -95,21 +107,40 @@ export interface HostSettings {
   readonly baseURL?: string;
 }
 
-/** What the host owns and closes, each once it is there. */
-interface Owned {
-  demo: DemoServer | null;
-  browser: BrowserPage | null;
-  network: NetworkActivity | null;
-  closing: Promise<void> | null;
+/** One page of the browser, and what belongs to it. */
+interface LiveTab {
+  readonly tab: BrowserTab;
+  readonly surfaces: NativeSurfaces;
+  readonly network: NetworkActivity;
 }
 
-function closeOwned(owned: Owned): Promise<void> {
-  owned.closing ??= (async () => {
-    owned.network?.stop();
-    await owned.browser?.close().catch(() => {});
-    await owned.demo?.close().catch(() => {});
+/** What the host owns and holds, each once it is there. */
+interface Running {
+  demo: DemoServer | null;
+  browser: BrowserPage | null;
+  /** The page the web view lives in now: a new one after a renderer crash. */
+  live: LiveTab | null;
+  state: _TazuWebviewPageState | null;
+  closing: Promise<void> | null;
+  /** A crashed page is closed too; that is no leaving of the app. */
+  readonly crashed: WeakSet<Page>;
+}
+
+function closeRunning(running: Running): Promise<void> {
+  running.closing ??= (async () => {
+    running.live?.network.stop();
+    await running.browser?.close().catch(() => {});
+    await running.demo?.close().catch(() => {});
   })();
-  return owned.closing;
+  return running.closing;
+}
+
+/** The page shown now; the first one is there before anything reads it. */
+function liveTab(running: Running): LiveTab {
+  if (running.live === null) {
+    throw new Error('the preview has no page yet');
+  }
+  return running.live;
 }
 
 interface Site {
@@ -137,27 +168,31 @@ async function startSite(
   return { demo, startUrl: options.url ?? (demo as DemoServer).startUrl, pins };
 }
 
-interface Tab {
+/** The browser, and what every page of it shares. */
+interface Browser {
   readonly opened: BrowserPage;
-  readonly network: NetworkActivity;
   readonly problems: PageProblem[];
+  /** Hears a new page's session before anything loads in it. */
+  readonly logSession: (session: CDPSession) => void;
   /** The main frame's documents as they are answered, for the load line. */
   readonly answered: Map<string, number>;
   readonly remoteDebugging: string | null;
 }
 
-/** Chromium and its one page, heard from before anything loads. */
-async function openTab(
+/** Chromium and its first page, heard from before anything loads. */
+async function openBrowser(
   { options, io, env, baseURL }: HostSettings,
   site: Site,
   executablePath: string,
-  owned: Owned,
-): Promise<Tab> {
+  running: Running,
+): Promise<Browser> {
   const debuggingPort =
     options.remoteDebuggingPort === null
       ? null
       : await remoteDebuggingPort(options.remoteDebuggingPort);
   const problems: PageProblem[] = [];
+  const logSession = (session: CDPSession) =>
+    logPageMessages(session, io, problem => problems.push(problem));
   const opened = await openBrowserPage({
     executablePath,
     headless: options.headless,
@@ -166,28 +201,17 @@ async function openTab(
     remoteDebuggingPort: debuggingPort,
     env,
     baseURL: baseURL ?? new URL('/', site.startUrl).href,
-    onSession: session =>
-      logPageMessages(session, io, problem => problems.push(problem)),
+    onSession: logSession,
   });
-  owned.browser = opened;
-  const { session, mainFrameId } = opened;
-  refuseCertificateProceed(session, mainFrameId);
-  const network = new NetworkActivity(session);
-  owned.network = network;
-  const answered = new Map<string, number>();
-  session.on('Network.responseReceived', ({ type, frameId, response }) => {
-    if (type === 'Document' && frameId === mainFrameId) {
-      answered.set(response.url, response.status);
-    }
-  });
+  running.browser = opened;
   if (debuggingPort !== null) {
     io.err(await remoteDebuggingLine(debuggingPort));
   }
   return {
     opened,
-    network,
     problems,
-    answered,
+    logSession,
+    answered: new Map(),
     remoteDebugging:
       debuggingPort === null ? null : `http://127.0.0.1:${debuggingPort}`,
   };
@@ -195,8 +219,8 @@ async function openTab(
 
 /** How the run ends: the exit code, once everything is closed. */
 function watchExit(
-  tab: Tab,
-  owned: Owned,
+  browser: Browser,
+  running: Running,
   io: PreviewIo,
 ): { exited: Promise<number>; finish(code: number): void } {
   let resolveExit: (code: number) => void = () => {};
@@ -204,12 +228,11 @@ function watchExit(
     resolveExit = resolve;
   });
   const finish = (code: number) => {
-    closeOwned(owned).then(() => resolveExit(code));
+    closeRunning(running).then(() => resolveExit(code));
   };
-  // Closing the window leaves the app; a browser that dies ends it too.
-  tab.opened.page.on('close', () => finish(0));
-  tab.opened.context.on('close', () => {
-    if (owned.closing === null) {
+  // A browser that dies ends the run; closing the window (below) leaves the app.
+  browser.opened.context.on('close', () => {
+    if (running.closing === null) {
       io.err('The browser went away.');
       finish(1);
     }
@@ -279,110 +302,176 @@ class FirstLoad {
   }
 }
 
-/** The app's screen and page state, as the host holds them. */
-interface App {
-  surfaces: NativeSurfaces | null;
-  state: _TazuWebviewPageState | null;
-}
-
 /** System back: the sheet closes first, else the app's own back runs. */
-async function systemBack(app: App): Promise<void> {
-  if (app.surfaces?.isSheetOpen) {
-    app.surfaces.dismissSheet();
+async function systemBack(running: Running): Promise<void> {
+  const surfaces = running.live?.surfaces;
+  if (surfaces?.isSheetOpen) {
+    surfaces.dismissSheet();
     return;
   }
-  await app.state?.onSystemBack();
+  await running.state?.onSystemBack();
 }
 
-interface PlatformParts {
-  readonly options: PreviewOptions;
-  readonly io: PreviewIo;
-  readonly device: ScriptedDevice;
-  readonly bridge: BridgeRecord;
-  readonly tab: Tab;
+interface AppParts {
+  readonly settings: HostSettings;
+  readonly browser: Browser;
+  readonly running: Running;
   readonly startUrl: string;
-  readonly surfaces: NativeSurfaces;
   readonly firstLoad: FirstLoad;
-  readonly app: App;
-  readonly isOpen: () => boolean;
-  readonly leave: () => void;
+  readonly observer: WebViewObserver;
+  readonly finish: (code: number) => void;
+  readonly onBack: () => void;
 }
 
 /** The screenshot after the first page, if one was asked for. */
-async function afterFirstLoad(parts: PlatformParts): Promise<void> {
-  const { options, tab, surfaces, io } = parts;
+async function afterFirstLoad(parts: AppParts): Promise<void> {
+  const { options, io } = parts.settings;
   if (options.screenshot !== null) {
+    const { tab, surfaces } = liveTab(parts.running);
     await surfaces.settled;
     await writeScreenshot(
-      {
-        page: tab.opened.page,
-        session: tab.opened.session,
-        headless: options.headless,
-      },
+      { page: tab.page, session: tab.session, headless: options.headless },
       options.screenshot,
     );
     io.out(`screenshot written: ${options.screenshot}`);
   }
 }
 
-/** The web view over the tab, telling the lines what it sees. */
-function buildController(
-  parts: PlatformParts,
-  trustedOrigin: string,
-): ChromiumWebViewController {
-  const { tab, io, firstLoad, options } = parts;
-  const { page, session, mainFrameId, browser } = tab.opened;
-  return new ChromiumWebViewController({
-    page,
-    trustedOrigin,
-    session,
-    mainFrameId,
-    defaultUserAgent: androidWebViewUserAgent(browser.version()),
-    uriToPath,
-    observer: {
-      onPageLoaded(url) {
-        const status = tab.answered.get(url) ?? null;
-        tab.answered.clear();
-        io.out(describeLoad(url, status));
-        if (firstLoad.mark(status)) {
-          afterFirstLoad(parts)
-            .catch(error => io.err(`Screenshot failed: ${String(error)}`))
-            .finally(() => firstLoad.settle());
-        }
-      },
-      onChannelMessage(_channel, message) {
-        io.out(describeRequest(message));
-      },
-      onResourceError(error) {
-        const line = describeLoadFailure(error, options.trustCert);
-        if (!firstLoad.seen && error.isForMainFrame) {
-          firstLoad.failure ??= line;
-        }
-        io.err(line);
-      },
-      onFileChooserAnswered(params, paths) {
-        io.out(describeFileChooser(params, paths));
-      },
-      onFileChooserError(error) {
-        io.err(`File chooser not answered: ${String(error)}`);
-      },
+/** What the web view tells the lines, for every page it lives in. */
+function buildObserver(
+  settings: HostSettings,
+  browser: Browser,
+  firstLoad: FirstLoad,
+  afterFirst: () => Promise<void>,
+): WebViewObserver {
+  const { io, options } = settings;
+  return {
+    onPageLoaded(url) {
+      const status = browser.answered.get(url) ?? null;
+      browser.answered.clear();
+      io.out(describeLoad(url, status));
+      if (firstLoad.mark(status)) {
+        afterFirst()
+          .catch(error => io.err(`Screenshot failed: ${String(error)}`))
+          .finally(() => firstLoad.settle());
+      }
     },
-  });
+    onChannelMessage(_channel, message) {
+      io.out(describeRequest(message));
+    },
+    onResourceError(error) {
+      const line = describeLoadFailure(error, options.trustCert);
+      if (!firstLoad.seen && error.isForMainFrame) {
+        firstLoad.failure ??= line;
+      }
+      io.err(line);
+    },
+    onFileChooserAnswered(params, paths) {
+      io.out(describeFileChooser(params, paths));
+    },
+    onFileChooserError(error) {
+      io.err(`File chooser not answered: ${String(error)}`);
+    },
+  };
 }
 
-/** The ports the app core runs on, over Chromium and the scripted device. */
-function buildPlatform(parts: PlatformParts): Platform {
-  const { io, device, bridge, surfaces, app } = parts;
+/** What belongs to one page: made for the first, and after each crash. */
+async function wireTab(
+  parts: AppParts,
+  next: BrowserTab,
+): Promise<LiveTab & { readonly controller: ChromiumWebViewController }> {
+  const { page, session, mainFrameId } = next;
+  const { running, browser } = parts;
+  refuseCertificateProceed(session, mainFrameId);
+  session.on('Network.responseReceived', ({ type, frameId, response }) => {
+    if (type === 'Document' && frameId === mainFrameId) {
+      browser.answered.set(response.url, response.status);
+    }
+  });
+  page.on('crash', () => running.crashed.add(page));
+  // Closing the window leaves the app.
+  page.on('close', () => {
+    if (!running.crashed.has(page)) {
+      parts.finish(0);
+    }
+  });
+  const surfaces = await NativeSurfaces.install(session, mainFrameId, {
+    onBack: parts.onBack,
+  });
+  const controller = new ChromiumWebViewController({
+    page,
+    trustedOrigin: trustedOriginOf(parts.startUrl),
+    session,
+    mainFrameId,
+    defaultUserAgent: androidWebViewUserAgent(browser.opened.browser.version()),
+    uriToPath,
+    observer: parts.observer,
+  });
+  return {
+    tab: next,
+    surfaces,
+    network: new NetworkActivity(session),
+    controller,
+  };
+}
+
+/**
+ * The web view after a renderer crash: a new page of the same browser,
+ * made as the first was; the dead one is closed.
+ */
+async function replaceTab(parts: AppParts): Promise<WebViewController> {
+  const { running, settings } = parts;
+  const dead = liveTab(running);
+  try {
+    const opening = await openBrowserTab(parts.browser.opened.context, {
+      headless: settings.options.headless,
+      onSession: parts.browser.logSession,
+    });
+    const wired = await wireTab(parts, opening);
+    running.live = wired;
+    dead.surfaces.dismissSheet();
+    dead.network.stop();
+    dead.tab.page.close().catch(() => {});
+    wired.surfaces.setLoading(running.state?._isLoading ?? true);
+    return wired.controller;
+  } catch (error) {
+    if (running.closing === null) {
+      settings.io.err(
+        `The browser could not open a new page: ${String(error)}`,
+      );
+      parts.finish(1);
+    }
+    // Nothing is sent to a web view that could not be made.
+    return new Promise<WebViewController>(() => {});
+  }
+}
+
+/**
+ * The ports the app core runs on, over Chromium and the scripted device:
+ * the first web view is the first page's, each later one a new page's.
+ */
+function buildPlatform(parts: AppParts, first: WebViewController): Platform {
+  const { io, device, bridge } = parts.settings;
+  const { running } = parts;
   const trustedOrigin = trustedOriginOf(parts.startUrl);
-  const controller = buildController(parts, trustedOrigin);
   const picker = createPreviewImagePicker(device);
   const screen = createPreviewPageHost({
-    surfaces,
+    surfaces: {
+      setLoading: loading => liveTab(running).surfaces.setLoading(loading),
+      showSheet: () => liveTab(running).surfaces.showSheet(),
+    },
     sheetAnswer: () => device.sheetAnswer(),
-    isLoading: () => app.state?._isLoading ?? true,
-    isOpen: parts.isOpen,
+    isLoading: () => running.state?._isLoading ?? true,
+    // A crashed page is being replaced, not gone.
+    isOpen: () => {
+      const { page } = liveTab(running).tab;
+      return (
+        running.closing === null &&
+        (running.crashed.has(page) || !page.isClosed())
+      );
+    },
     writeDiagnostic: line => io.err(line),
-    leave: parts.leave,
+    leave: () => parts.finish(0),
   });
   const host: PageHost = {
     ...screen,
@@ -408,59 +497,53 @@ function buildPlatform(parts: PlatformParts): Platform {
       io.out(describeDropped(event, drop));
     },
   };
+  let unused: WebViewController | null = first;
   return {
     host,
-    createWebViewController: () => controller,
+    createWebViewController: () => {
+      const made = unused ?? new PendingWebViewController(replaceTab(parts));
+      unused = null;
+      return made;
+    },
     createImagePicker: () => picker,
   };
 }
 
-interface StartedApp {
-  readonly state: _TazuWebviewPageState;
-  readonly surfaces: NativeSurfaces;
-  readonly firstLoad: FirstLoad;
-  readonly exited: Promise<number>;
-  back(): Promise<void>;
-}
-
-/** The surfaces, the platform and the page state, started on the tab. */
+/** The first page wired, the platform built and the page state started. */
 async function startApp(
-  { options, io, device, bridge }: HostSettings,
+  settings: HostSettings,
   site: Site,
-  tab: Tab,
-  owned: Owned,
-): Promise<StartedApp> {
-  const { exited, finish } = watchExit(tab, owned, io);
-  const { page, session, mainFrameId } = tab.opened;
-  const app: App = { surfaces: null, state: null };
-  const back = () => systemBack(app);
-  const surfaces = await NativeSurfaces.install(session, mainFrameId, {
-    onBack: () => {
-      back().catch(error => io.err(`Uncaught error: ${String(error)}`));
-    },
-  });
-  app.surfaces = surfaces;
+  browser: Browser,
+  running: Running,
+): Promise<{ firstLoad: FirstLoad; exited: Promise<number> }> {
+  const { exited, finish } = watchExit(browser, running, settings.io);
   const firstLoad = new FirstLoad(site.startUrl);
-  const platform = buildPlatform({
-    options,
-    io,
-    device,
-    bridge,
-    tab,
+  const onBack = () => {
+    systemBack(running).catch(error =>
+      settings.io.err(`Uncaught error: ${String(error)}`),
+    );
+  };
+  const parts: AppParts = {
+    settings,
+    browser,
+    running,
     startUrl: site.startUrl,
-    surfaces,
     firstLoad,
-    app,
-    isOpen: () => owned.closing === null && !page.isClosed(),
-    leave: () => finish(0),
-  });
-  const state = new _TazuWebviewPageState(platform, {
-    startUrl: site.startUrl,
-    userAgentToken: USER_AGENT_TOKEN,
-  });
-  app.state = state;
+    observer: buildObserver(settings, browser, firstLoad, () =>
+      afterFirstLoad(parts),
+    ),
+    finish,
+    onBack,
+  };
+  const first = await wireTab(parts, browser.opened);
+  running.live = first;
+  const state = new _TazuWebviewPageState(
+    buildPlatform(parts, first.controller),
+    { startUrl: site.startUrl, userAgentToken: USER_AGENT_TOKEN },
+  );
+  running.state = state;
   state.startUp();
-  return { state, surfaces, firstLoad, exited, back };
+  return { firstLoad, exited };
 }
 
 /**
@@ -474,49 +557,58 @@ export async function startHost(
   const { options, io, env } = settings;
   // Looked for first, so that a machine without one is told before anything starts.
   const executablePath = findChromium(env);
-  const owned: Owned = {
+  const running: Running = {
     demo: null,
     browser: null,
-    network: null,
+    live: null,
+    state: null,
     closing: null,
+    crashed: new WeakSet(),
   };
-  const close = () => closeOwned(owned);
+  const close = () => closeRunning(running);
   let slowHold: (() => Promise<void> | undefined) | null = null;
   try {
     const site = await startSite(options, () => slowHold?.());
-    owned.demo = site.demo;
+    running.demo = site.demo;
     const note = plainHttpNote(site.startUrl);
     if (note !== null) {
       io.err(note);
     }
-    const tab = await openTab(settings, site, executablePath, owned);
-    const { state, surfaces, firstLoad, exited, back } = await startApp(
+    const browser = await openBrowser(settings, site, executablePath, running);
+    const { firstLoad, exited } = await startApp(
       settings,
       site,
-      tab,
-      owned,
+      browser,
+      running,
     );
+    const state = running.state as _TazuWebviewPageState;
     return {
       startUrl: site.startUrl,
       demo: site.demo,
-      page: tab.opened.page,
-      session: tab.opened.session,
+      get page() {
+        return liveTab(running).tab.page;
+      },
+      get session() {
+        return liveTab(running).tab.session;
+      },
       state,
-      remoteDebugging: tab.remoteDebugging,
+      remoteDebugging: browser.remoteDebugging,
       exited,
       firstPageLoaded: firstLoad.loaded,
       firstLoadFailed: () => firstLoad.failed,
       firstPageStatus: () => firstLoad.status,
-      problems: () => tab.problems,
-      network: tab.network,
-      device: settings.device,
-      back,
-      async reload() {
-        await tab.opened.session.send('Page.reload');
+      problems: () => browser.problems,
+      get network() {
+        return liveTab(running).network;
       },
-      surfaces: () => surfaces.state(),
-      surfaceMetrics: () => surfaces.metrics(),
-      sheetsShown: () => surfaces.sheetsShown,
+      device: settings.device,
+      back: () => systemBack(running),
+      async reload() {
+        await liveTab(running).tab.session.send('Page.reload');
+      },
+      surfaces: () => liveTab(running).surfaces.state(),
+      surfaceMetrics: () => liveTab(running).surfaces.metrics(),
+      sheetsShown: () => liveTab(running).surfaces.sheetsShown,
       holdSlowResource(wait) {
         slowHold = wait;
       },

@@ -1,3 +1,4 @@
+import { LineHistory } from './line_history';
 import { printableIo, type PreviewIo } from './lines';
 
 /** One of the preview's lines: 'out' for events, 'err' for the app's log. */
@@ -23,7 +24,7 @@ function matcher(match: LineMatch): (text: string) => boolean {
  * writes out, what the API gives as `lines`, what a test waits for.
  */
 export class LineLog {
-  readonly lines: PreviewLine[] = [];
+  readonly #history = new LineHistory<PreviewLine>();
   readonly #listeners = new Set<(line: PreviewLine) => void>();
 
   /** Where the preview writes: each line made printable on its way in. */
@@ -32,8 +33,21 @@ export class LineLog {
     err: text => this.#push({ stream: 'err', text }),
   });
 
+  /**
+   * The lines so far, in order: the latest 10,000 at most, and at most 4
+   * million characters of them; older ones are dropped.
+   */
+  get lines(): readonly PreviewLine[] {
+    return this.#history.lines;
+  }
+
+  /** How many lines were printed, dropped ones included: a `from` for waitForLine. */
+  get lineCount(): number {
+    return this.#history.count;
+  }
+
   #push(line: PreviewLine): void {
-    this.lines.push(line);
+    this.#history.add(line);
     for (const listener of [...this.#listeners]) {
       listener(line);
     }
@@ -46,15 +60,15 @@ export class LineLog {
   }
 
   /**
-   * The first line from index `from` on (0: the first ever) that matches:
-   * a string matches a line that contains it.
+   * The first line from number `from` on (0: the first ever; lineCount:
+   * the next) that matches: a string matches a line that contains it.
    */
   waitForLine(
     match: LineMatch,
     { from = 0, timeout = 30_000 }: WaitOptions = {},
   ): Promise<PreviewLine> {
     const test = matcher(match);
-    const found = this.lines.slice(from).find(line => test(line.text));
+    const found = this.#history.since(from).find(line => test(line.text));
     if (found !== undefined) {
       return Promise.resolve(found);
     }

@@ -7,6 +7,7 @@ import type {
 } from '../src/platform/ports';
 import { MAX_REQUEST_LENGTH, type BridgeEvent } from '../src/bridge/protocol';
 import { pageDeliveryOf } from '../src/bridge/page_scripts';
+import { photoFileOf } from '../src/bridge/served_photo';
 import { DocumentGoneError } from './platform/web_view_controller';
 import { isLoopbackHost } from './options';
 
@@ -61,7 +62,18 @@ function abbreviate(value: unknown): unknown {
 
 /** The answer's detail as one readable line, long texts (the photo) shortened. */
 function describeAnswer(event: BridgeEvent): string {
-  return JSON.stringify(abbreviate(event));
+  // A served photo's Base64 is made in the page from the file's bytes.
+  const shown =
+    photoFileOf(event) !== undefined && event.status === 'success'
+      ? {
+          ...event,
+          payload: {
+            ...event.payload,
+            base64Data: '…(the file, served to the page)',
+          },
+        }
+      : event;
+  return JSON.stringify(abbreviate(shown));
 }
 
 /** Which answer a line is about, for the lines that leave out its detail. */
@@ -75,8 +87,10 @@ export function describeSent(event: BridgeEvent, pageResult: unknown): string {
   switch (pageDeliveryOf(pageResult)) {
     case 'delivered':
       return `bridge answer delivered: ${describeAnswer(event)}`;
-    case 'other_origin':
-      return `bridge answer dropped in the page: ${answer}: the page shown is of another origin`;
+    case 'not_delivered':
+      return `bridge answer dropped in the page: ${answer}: the page shown is not the app's (another origin, or sandboxed)`;
+    case 'read_failed':
+      return `bridge answer dropped in the page: ${answer}: the photo could not be read`;
     case 'loading':
       return `bridge answer dropped in the page: ${answer}: the page shown was loading`;
     case undefined:

@@ -22,6 +22,9 @@ export class OptionError extends Error {
   override name = 'OptionError';
 }
 
+/** How long --once waits for the first page's load event, in seconds. */
+export const DEFAULT_LOAD_TIMEOUT_S = 60;
+
 export const ASSETS_DIR = resolve(PREVIEW_DIR, 'assets');
 export const DEFAULT_CAMERA_FILE = resolve(ASSETS_DIR, 'camera', 'photo.jpg');
 export const DEFAULT_GALLERY_DIR = resolve(ASSETS_DIR, 'gallery');
@@ -149,6 +152,23 @@ export function debuggingPort(text: string): number {
   const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   checkPort(port, text);
   return port;
+}
+
+/** Seconds for the first load: a positive number. */
+export function loadTimeout(text: string): number {
+  return checkedLoadTimeout(
+    /^[0-9]+(\.[0-9]+)?$/.test(text) ? Number(text) : NaN,
+    text,
+  );
+}
+
+export function checkedLoadTimeout(seconds: number, text: string): number {
+  if (!(Number.isFinite(seconds) && seconds > 0)) {
+    throw new OptionError(
+      `--load-timeout ${text} is not a number of seconds above 0`,
+    );
+  }
+  return seconds;
 }
 
 export function checkPort(port: number, text: string): void {

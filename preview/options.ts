@@ -3,12 +3,15 @@ import { parseArgs } from 'node:util';
 import {
   callerFolder,
   cameraBehaviour,
+  checkedLoadTimeout,
   checkPort,
   debuggingPort,
   DEFAULT_CAMERA_FILE,
+  DEFAULT_LOAD_TIMEOUT_S,
   DEFAULT_GALLERY_DIR,
   galleryFolder,
   hasDisplay,
+  loadTimeout,
   OptionError,
   pemCertificate,
   screenshotTarget,
@@ -25,6 +28,7 @@ export {
   cameraBehaviour,
   DEFAULT_CAMERA_FILE,
   DEFAULT_GALLERY_DIR,
+  DEFAULT_LOAD_TIMEOUT_S,
   imageFile,
   isLoopbackHost,
   OptionError,
@@ -153,10 +157,29 @@ export const OPTION_ROWS = {
     fallback: () => null,
   }),
   once: toggle('once', [
-    'a check for CI: load the first page, wait until the',
-    'network is quiet (no request for 0.5 s, at most 30 s),',
-    'print its lines, then end with an exit code below',
+    'a check for CI: load the first page (at most',
+    '--load-timeout), wait until the network is quiet (at',
+    'most 30 s), print its lines, then end with an exit',
+    'code below. Quiet: no request open for 0.5 s, leaving',
+    'out the streams a page keeps open: EventSource and',
+    'WebSocket connections, streamed answers (types',
+    'text/event-stream, application/x-ndjson, jsonl,',
+    'json-seq, multipart/x-mixed-replace), and a fetch,',
+    'XHR or media request once it has gone 5 s without',
+    'a byte (a long poll, a paused stream).',
+    'At a limit, the requests still open are named',
   ]),
+  loadTimeout: row<number, number>({
+    flag: 'load-timeout',
+    value: '<s>',
+    help: [
+      'with --once: seconds the first page may take to',
+      `finish loading (its load event); default ${DEFAULT_LOAD_TIMEOUT_S}`,
+    ],
+    read: loadTimeout,
+    check: seconds => checkedLoadTimeout(seconds, String(seconds)),
+    fallback: () => DEFAULT_LOAD_TIMEOUT_S,
+  }),
   failOnConsoleError: toggle('fail-on-console-error', [
     'with --once: a console.error of the page fails too',
   ]),
@@ -219,6 +242,8 @@ const COMMAND_LINE_RULES: readonly ((
     failOnConsoleError && !once
       ? '--fail-on-console-error goes with --once'
       : null,
+  ({ loadTimeout: seconds, once }) =>
+    seconds !== undefined && !once ? '--load-timeout goes with --once' : null,
 ];
 
 /** A row as the loops below read it, whatever its value's type. */
@@ -306,12 +331,19 @@ On stdin: a line "back" is system back, "reload" reloads the page, "quit" or
 In the window: Escape or Alt+Left is system back. Ctrl-C stops.
 Relative paths are read from the folder the command was typed in.
 
+Chromium runs in its sandbox, which keeps a page's renderer away from this
+machine's files and processes, except as root (Chromium cannot run
+sandboxed as root) or with CORVANE_PREVIEW_NO_SANDBOX=1 (for a kernel or
+container without unprivileged user namespaces). Run the preview as an
+ordinary user to keep the sandbox on.
+
 Exit codes:
   0    the app left (back with no history), the window closed, "quit", or
        --once found nothing wrong
   1    the preview failed: no Chromium, the browser went away, an internal error
   2    a bad option, a file or folder that cannot be used, a port in use
-  3    --once: the first page failed to load, or was answered with HTTP 400+
+  3    --once: the first page failed to load, was answered with HTTP 400+,
+       or did not finish loading within --load-timeout
   4    --once: the page threw or rejected without a handler (or, with
        --fail-on-console-error, logged a console.error)
   130  interrupted (Ctrl-C); 143 terminated (SIGTERM)`;

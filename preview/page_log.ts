@@ -1,10 +1,52 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import type { PreviewIo } from './lines';
 
 // What DevTools would show of the page, as lines a headless run can read.
 
 const TO_STDERR = new Set(['error', 'warning', 'assert']);
+
+/** The most of one message a line shows. */
+export const MESSAGE_LIMIT = 10_000;
+
+/** The text cut at MESSAGE_LIMIT, saying how much was left out. */
+export function cutMessage(text: string): string {
+  if (text.length <= MESSAGE_LIMIT) {
+    return text;
+  }
+  // Never half of a surrogate pair.
+  const high = text.charCodeAt(MESSAGE_LIMIT - 1);
+  const end =
+    high >= 0xd800 && high <= 0xdbff ? MESSAGE_LIMIT - 1 : MESSAGE_LIMIT;
+  // A copy, not V8's slice of the whole message, which would keep it alive.
+  const kept = Buffer.from(text.slice(0, end), 'utf16le').toString('utf16le');
+  return `${kept}… (${text.length - end} more characters cut)`;
+}
+
+/**
+ * How many characters of console messages playwright may hold for
+ * page.consoleMessages() before the preview empties that list.
+ */
+export const PLAYWRIGHT_CONSOLE_BUDGET = 16_000_000;
+
+/**
+ * playwright keeps a page's last 200 console messages whole, values and
+ * all: a page logging megabytes in a loop would fill this process with
+ * them. Once the messages since the list was last emptied pass the budget,
+ * it is emptied again; page.consoleMessages() then begins later.
+ */
+export function boundPlaywrightConsole(session: CDPSession, page: Page): void {
+  let held = 0;
+  session.on('Runtime.consoleAPICalled', event => {
+    for (const arg of event.args) {
+      held += String(arg.value ?? arg.description ?? '').length;
+    }
+    if (held > PLAYWRIGHT_CONSOLE_BUDGET) {
+      held = 0;
+      page.clearConsoleMessages().catch(() => {});
+    }
+  });
+}
 
 /** The part of CDP's RemoteObject that a line shows. */
 interface RemoteObject {
@@ -91,7 +133,7 @@ export function logPageMessages(
     }
     const level = event.type === 'warning' ? 'warn' : event.type;
     const frame = event.stackTrace?.callFrames[0];
-    const text = event.args.map(remoteText).join(' ');
+    const text = cutMessage(event.args.map(remoteText).join(' '));
     const line = `page console.${level}: ${text}${where(
       frame?.url,
       frame?.lineNumber,
@@ -115,7 +157,10 @@ export function logPageMessages(
     const thrown = details.exception
       ? remoteText(details.exception)
       : details.text;
-    const firstLine = thrown.split('\n')[0];
+    const newline = thrown.indexOf('\n');
+    const firstLine = cutMessage(
+      newline === -1 ? thrown : thrown.slice(0, newline),
+    );
     const line = `page ${kind}: ${firstLine}${where(
       details.url,
       details.lineNumber,

@@ -51,8 +51,13 @@ export interface CorvanePreview {
   readonly page: Page;
   /** Chromium's remote debugging address, with remoteDebuggingPort. */
   readonly remoteDebugging: string | null;
-  /** Every line so far, in order. */
+  /**
+   * The lines so far, in order: the latest 10,000 at most, and at most 4
+   * million characters of them; older ones are dropped.
+   */
   readonly lines: readonly PreviewLine[];
+  /** How many lines were printed, dropped ones included: a `from` for waitForLine. */
+  readonly lineCount: number;
   /**
    * What the bridge did, as records: each message and how the app read it
    * or why it ignored it, each answer and what became of it.
@@ -71,8 +76,8 @@ export interface CorvanePreview {
    */
   readonly exited: Promise<number>;
   /**
-   * The first line from index `from` on (0: the first ever) that matches:
-   * a string matches a line that contains it.
+   * The first line from number `from` on (0: the first ever; lineCount:
+   * the next) that matches: a string matches a line that contains it.
    */
   waitForLine(match: LineMatch, options?: WaitOptions): Promise<PreviewLine>;
   /** Hears each later line; returns the function that stops it. */
@@ -140,14 +145,20 @@ export async function startPreview(
   const check = (checkOptions?: CheckOptions) =>
     checkFirstPage(running, {
       failOnConsoleError: options.failOnConsoleError,
+      loadLimitMs: options.loadTimeout * 1000,
       ...checkOptions,
     });
   return {
     startUrl: running.startUrl,
     options,
-    page: running.page,
+    get page() {
+      return running.page;
+    },
     remoteDebugging: running.remoteDebugging,
     lines: log.lines,
+    get lineCount() {
+      return log.lineCount;
+    },
     bridge,
     firstPageLoaded: running.firstPageLoaded,
     exited: options.once ? checkOnce(check, log, close) : running.exited,

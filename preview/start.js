@@ -3,8 +3,14 @@
 // rebuilt first when stale (see build.js).
 //
 //   node preview/start.js [options]     (what `npm run preview` runs)
-/* eslint-env node */
 'use strict';
 
-require('./build').ensureBundle();
+const build = require('./build');
+
+const problem = build.notInstalled();
+if (problem !== null) {
+  process.stderr.write(`${problem}\n`);
+  process.exit(1);
+}
+build.ensureBundle();
 require('./.build/cli.js');

@@ -2,7 +2,6 @@
 // with the reason on stderr. setup.sh runs it with whatever Node the machine
 // has, before any package is installed: so no semver package, and nothing a
 // long-gone Node would not parse.
-/* eslint-env node */
 'use strict';
 
 const COMPARATOR = /^(\^|~|>=|<=|>|<|=)?v?(\d+)(?:\.(\d+))?(?:\.(\d+))?$/;

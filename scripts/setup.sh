@@ -2,8 +2,8 @@
 # Installs what the app's preview and tests need: a supported Node (the
 # project's own copy when the machine's is too old), the npm packages once per
 # lock file, and Debian's Chromium when no browser is found, a Korean font, and
-# Xvfb for the window tests, shellcheck and openssl when missing (as root on
-# Debian or Ubuntu).
+# Xvfb for the window tests, shellcheck, openssl, zip and unzip when missing
+# (as root on Debian or Ubuntu).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -104,6 +104,9 @@ command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 # The CI scripts' lint test runs shellcheck; the emulator script's test makes its CA with openssl.
 command -v shellcheck >/dev/null 2>&1 || missing+=(shellcheck)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+# The Maestro install's test makes and unpacks a release archive.
+command -v zip >/dev/null 2>&1 || missing+=(zip)
+command -v unzip >/dev/null 2>&1 || missing+=(unzip)
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -7,6 +7,12 @@ declare const process: { env: { TAZU_START_HOST?: string } };
 
 export const APP_TITLE = 'TAZU Corvane';
 
+/**
+ * The name the root component is registered under: the Android activity asks
+ * React Native for it, and app.json gives it to React Native's tools.
+ */
+export const APP_NAME = 'TazuCorvane';
+
 /** Placeholder until a build sets TAZU_START_HOST. */
 export const DEFAULT_START_HOST = 'corvane.example.com';
 

@@ -1,15 +1,41 @@
-import React from 'react';
-import { Dimensions } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import { useSyncExternalStore, type JSX, type ReactElement } from 'react';
+import { AppRegistry } from 'react-native';
 
-import { ensureInitialized, runApp } from './app_runner';
+import { APP_NAME } from './config';
 import { TazuWebviewPage } from './page/TazuWebviewPage';
 
 export { APP_TITLE } from './config';
+
+// React Native's host asks for the root component as soon as the bundle has
+// loaded, so the root is registered at once and shows the app that main
+// hands over once its start-up has finished.
+
+let app: ReactElement | null = null;
+const listeners = new Set<() => void>();
+let registered = false;
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function AppRoot(): ReactElement | null {
+  return useSyncExternalStore(subscribe, () => app);
+}
+
+/** Binds the app to React Native's host; safe to call more than once. */
+export function ensureInitialized(): void {
+  if (!registered) {
+    registered = true;
+    AppRegistry.registerComponent(APP_NAME, () => AppRoot);
+  }
+}
+
+/** Shows `element` as the whole app. */
+export function runApp(element: ReactElement): void {
+  app = element;
+  listeners.forEach(listener => listener());
+}
 
 /** Program entry: bind to the host, finish start-up, run the app. */
 export async function main(): Promise<void> {
@@ -25,34 +51,15 @@ export async function main(): Promise<void> {
 export async function _initFirebaseIfEnabled(): Promise<void> {}
 
 /**
- * The window's insets as the app starts, so the first frame needs no round
- * trip to the native side for them. Before the window has been laid out the
- * native side has none: the page is drawn at once without insets and moved in
- * when they come.
- */
-function startMetrics(): Metrics {
-  if (initialWindowMetrics !== null) {
-    return initialWindowMetrics;
-  }
-  const { width, height } = Dimensions.get('window');
-  return {
-    frame: { x: 0, y: 0, width, height },
-    insets: { top: 0, left: 0, right: 0, bottom: 0 },
-  };
-}
-
-/**
  * The application: the light Material 3 theme from the seed colour, whatever
  * the system's dark mode, and the web view page as its home. The page draws
  * its colours from the built scheme; the one paper surface, the image source
  * sheet, brings paper's theme provider with it when it first opens. The
  * status bar's dark icons come from the Android theme (styles.xml), so they
- * are there before the bundle runs.
+ * are there before the bundle runs. No safe-area provider: nothing reads its
+ * context, and the page's native safe area measures the window's insets
+ * itself without one.
  */
-export function TazuWebviewApp(): React.JSX.Element {
-  return (
-    <SafeAreaProvider initialMetrics={startMetrics()}>
-      <TazuWebviewPage />
-    </SafeAreaProvider>
-  );
+export function TazuWebviewApp(): JSX.Element {
+  return <TazuWebviewPage />;
 }

@@ -44,8 +44,8 @@ describe('the answer lines', () => {
     [
       "an answer the page's check kept from another origin",
       error,
-      'other_origin',
-      'bridge answer dropped in the page: x.result for "r": the page shown is of another origin',
+      'not_delivered',
+      'bridge answer dropped in the page: x.result for "r": the page shown is not the app\'s (another origin, or sandboxed)',
     ],
     [
       "an answer the page's check kept from a loading page",

@@ -60,6 +60,7 @@ describe('parseOptions', () => {
       remoteDebuggingPort: null,
       once: false,
       failOnConsoleError: false,
+      loadTimeout: 60,
     });
   });
 
@@ -106,6 +107,8 @@ describe('parseOptions', () => {
       ['--once', '--fail-on-console-error'],
       { once: true, failOnConsoleError: true },
     ],
+    [['--once', '--load-timeout', '5'], { once: true, loadTimeout: 5 }],
+    [['--once', '--load-timeout=0.5'], { loadTimeout: 0.5 }],
     [
       ['--screenshot', join(dir, 'shot.png')],
       { screenshot: join(dir, 'shot.png') },
@@ -152,6 +155,11 @@ describe('parseOptions', () => {
       /^unknown option http:\/\/localhost:5173\/ \(an address needs --url before it; with npm run, put -- before the preview's options: npm run preview -- --url http:\/\/localhost:5173\/\)$/,
     ],
     [['--fail-on-console-error'], /--fail-on-console-error goes with --once/],
+    [['--load-timeout', '5'], /--load-timeout goes with --once/],
+    ...['0', '-1', 'soon', '1e3', ''].map((value): [string[], RegExp] => [
+      ['--once', `--load-timeout=${value}`],
+      /is not a number of seconds above 0/,
+    ]),
     [['--camera', missing], /cannot read --camera file/],
     [['--camera', dir], /is not a file/],
     [['--gallery', photo], /is not a folder/],
@@ -304,12 +312,24 @@ describe('--help', () => {
     ['2', /^ {2}2 +a bad option/m],
     [
       '3',
-      /^ {2}3 +--once: the first page failed to load, or was answered with HTTP 400\+/m,
+      /^ {2}3 +--once: the first page failed to load, was answered with HTTP 400\+,\n +or did not finish loading within --load-timeout/m,
     ],
     ['4', /^ {2}4 +--once: the page threw or rejected without a handler/m],
     ['130 and 143', /^ {2}130 +interrupted \(Ctrl-C\); 143 terminated/m],
   ])('explains exit code %s', (_code, line) => {
     expect(help.stdout).toMatch(line);
+  });
+
+  it('says which requests a quiet network leaves out', () => {
+    expect(help.stdout.replace(/\s+/g, ' ')).toContain(
+      'Quiet: no request open for 0.5 s, leaving out the streams a page keeps open: EventSource and WebSocket connections, streamed answers (types text/event-stream, application/x-ndjson, jsonl, json-seq, multipart/x-mixed-replace), and a fetch, XHR or media request once it has gone 5 s without a byte',
+    );
+  });
+
+  it("says when Chromium's sandbox is off, and why", () => {
+    expect(help.stdout.replace(/\s+/g, ' ')).toContain(
+      'Chromium runs in its sandbox, which keeps a page\'s renderer away from this machine\'s files and processes, except as root (Chromium cannot run sandboxed as root) or with CORVANE_PREVIEW_NO_SANDBOX=1',
+    );
   });
 
   it.each([

@@ -60,7 +60,7 @@ describe('the API, on the demo site', () => {
     app.setAlbum([gallery('c-portrait.png'), gallery('a-landscape.jpg')]);
     app.nextSheetAnswer('dismiss');
     app.nextSheetAnswer('gallery');
-    const from = app.lines.length;
+    const from = app.lineCount;
     await app.page.click('#several-images');
     await app.waitForLine(/^file chooser .*: nothing chosen$/, { from });
     await app.page.click('#several-images');
@@ -75,7 +75,7 @@ describe('the API, on the demo site', () => {
   it("gives the lines as they come, and a wait's failure names them", async () => {
     const heard: string[] = [];
     const stop = app.onLine(line => heard.push(line.text));
-    const from = app.lines.length;
+    const from = app.lineCount;
     await app.reload();
     const loaded = await app.waitForLine('page loaded: ', { from });
     expect(loaded).toEqual({
@@ -302,7 +302,7 @@ describe("a dev server's live reload", () => {
         async () => sockets.length,
         count => count > 0,
       );
-      const from = app.lines.length;
+      const from = app.lineCount;
       // One unmasked text frame, "reload".
       sockets[0].write(
         Buffer.concat([Buffer.from([0x81, 6]), Buffer.from('reload')]),
@@ -314,6 +314,32 @@ describe("a dev server's live reload", () => {
         socket.destroy();
       }
       server.close();
+    }
+  });
+});
+
+describe("the API's lines, from a page that logs without end", () => {
+  it('keeps the latest within bounds, and a position taken earlier still finds a later line', async () => {
+    const app = await launch({ headless: true });
+    try {
+      await app.firstPageLoaded;
+      const from = app.lineCount;
+      // 12,000 lines of 500 characters: more lines and more text than kept.
+      await app.page.evaluate(`(() => {
+        const text = 'y'.repeat(500);
+        for (let i = 0; i < 12000; i++) console.log(i + ' ' + text);
+        console.log('done');
+      })()`);
+      const done = await app.waitForLine('page console.log: done', { from });
+      expect(app.lines.at(-1)).toBe(done);
+      expect(app.lineCount).toBeGreaterThanOrEqual(from + 12_001);
+      expect(app.lines.length).toBeLessThanOrEqual(10_000);
+      const characters = app.lines.reduce((n, l) => n + l.text.length, 0);
+      expect(characters).toBeLessThanOrEqual(4_000_000);
+      // The oldest kept is a log line that came after those dropped.
+      expect(app.lines[0].text).toMatch(/^page console\.log: \d+ y/);
+    } finally {
+      await app.close();
     }
   });
 });

@@ -25,7 +25,7 @@ describe('the bridge in Chromium, through the preview', () => {
     line.startsWith('bridge answer delivered: ');
 
   async function open(url: string): Promise<void> {
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     await app.preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
     await app.lines.waitForOut(isLoadOf(url), from);
   }
@@ -159,7 +159,7 @@ describe('the bridge in Chromium, through the preview', () => {
 
   it('gives a page of another origin nothing and opens no camera', async () => {
     await open(`${foreign()}/foreign`);
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     const opened = cameraOpened;
     await app.preview.page.click('#try-bridge');
     await app.lines.waitForOut(
@@ -169,14 +169,14 @@ describe('the bridge in Chromium, through the preview', () => {
     await open(`${origin()}/corvane`);
     await barrier('after-foreign');
     expect(cameraOpened).toBe(opened);
-    expect(app.lines.out.slice(from).filter(isAnswerLine)).toEqual([
+    expect(app.lines.outSince(from).filter(isAnswerLine)).toEqual([
       expect.stringContaining('"requestId":"after-foreign"'),
     ]);
   });
 
   it('gives a frame of another origin inside the trusted page nothing and opens no camera', async () => {
     await open(`${origin()}/corvane/frame`);
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     const opened = cameraOpened;
     const inFrame = app.preview.page
       .frames()
@@ -199,7 +199,7 @@ describe('the bridge in Chromium, through the preview', () => {
     [
       'moved to another origin',
       () => open(`${foreign()}/foreign`),
-      'the page shown is of another origin',
+      "the page shown is not the app's \\(another origin, or sandboxed\\)",
     ],
     [
       'was left loading by document.open()',
@@ -215,7 +215,7 @@ describe('the bridge in Chromium, through the preview', () => {
         await new Promise(resolve => setTimeout(resolve, 20));
       }
       await move();
-      const from = app.lines.out.length;
+      const from = app.lines.count;
       cameraGate.open();
       // The answer's script runs in that page, whose own check leaves it out.
       const line = await app.lines.waitForOut(

@@ -1,9 +1,17 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { join, resolve } from 'node:path';
 
+import { findChromium } from '../chromium';
 import { VIEWPORT } from '../host';
 import { LineLog } from '../line_log';
 import { closedPort, plainDevServer, type PlainDevServer } from './dev_server';
@@ -178,6 +186,8 @@ describe("npm run preview against a developer's server", () => {
         "<!doctype html><title>r</title><script>onload = () => fetch('/app').then(r => r.text()).then(() => { throw new Error('nobody catches this'); })</script>",
       '/logs-error':
         "<!doctype html><title>e</title><script>onload = () => fetch('/app').then(r => r.text()).then(() => console.error('oops'))</script>",
+      // An image its server never answers: the load event never comes.
+      '/stalled': '<!doctype html><title>s</title><img src="/never.png">',
     });
   });
 
@@ -221,6 +231,23 @@ describe("npm run preview against a developer's server", () => {
       err: () => [
         /^WebView error: WebResourceError$/,
         /^load failed: http:\/\/127\.0\.0\.1:\d+\/: net::ERR_CONNECTION_REFUSED /,
+      ],
+    },
+    {
+      name: 'a start page still loading at --load-timeout: what was loading, exit 3',
+      args: async () => [
+        '--once',
+        '--load-timeout',
+        '1',
+        '--url',
+        `${server.origin}/stalled`,
+      ],
+      code: 3,
+      out: () => [],
+      err: () => [
+        new RegExp(
+          `^preview: --once failed: the start page did not finish loading within 1 s: still loading: 1 request open: ${server.origin}/never\\.png$`,
+        ),
       ],
     },
     {
@@ -300,7 +327,7 @@ describe("npm run preview against a developer's server", () => {
     const before = server.seen.length;
     const preview = run(['--url', url]);
     await preview.lines.waitForOut(isLoadOf(url));
-    const from = preview.lines.out.length;
+    const from = preview.lines.count;
     preview.child.stdin!.write('reload\n');
     await preview.lines.waitForOut(isLoadOf(url), from);
     expect(server.seen.slice(before)).toEqual(['/app 1', '/app -']);
@@ -390,5 +417,137 @@ describe("npm run preview against a developer's server", () => {
       `preview: --remote-debugging-port ${server.port}: in use on 127.0.0.1; pick another port, or 0 for a free one (see --help)`,
     ]);
     expect(preview.lines.out).toEqual([]);
+  });
+});
+
+describe("Chromium's sandbox", () => {
+  const bundle = resolve(__dirname, '..', '.build', 'cli.js');
+  let server: PlainDevServer;
+  const home = mkdtempSync(join(tmpdir(), 'preview-home-'));
+
+  beforeAll(async () => {
+    server = await plainDevServer({
+      '/app': '<!doctype html><title>app</title><p>app</p>',
+    });
+    // Built as this user, and then run as built: the unprivileged one below
+    // may not write here.
+    require('../build').ensureBundle();
+    chmodSync(home, 0o777);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  /** The renderer's seccomp mode: 2 when it runs in the sandbox, 0 without. */
+  function seccompOf(pids: number[]): number[] {
+    return pids
+      .filter(pid =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(
+          '--type=renderer',
+        ),
+      )
+      .map(pid =>
+        Number(
+          /^Seccomp:\s*(\d)/m.exec(
+            readFileSync(`/proc/${pid}/status`, 'utf8'),
+          )?.[1],
+        ),
+      );
+  }
+
+  const asRoot = process.getuid?.() === 0;
+  // As root, the same run dropped to an unprivileged user (nobody).
+  const unprivileged = asRoot
+    ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', '--']
+    : [];
+
+  const rows: [string, readonly string[], object, number, boolean][] = [
+    ['keeps it as an unprivileged user', unprivileged, {}, 2, false],
+    [
+      'runs without it as an unprivileged user who asks so',
+      unprivileged,
+      { CORVANE_PREVIEW_NO_SANDBOX: '1' },
+      0,
+      true,
+    ],
+  ];
+  if (asRoot) {
+    rows.push(['runs without it as root', [], {}, 0, true]);
+  }
+  it.each(rows)(
+    '%s, and loads the page',
+    async (_what, wrapper, env, seccomp, noSandboxFlag) => {
+      const url = `${server.origin}/app`;
+      const argv = [process.execPath, bundle, '--headless', '--url', url];
+      const [command, ...args] = [...wrapper, ...argv];
+      const child = spawn(command, args, {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, HOME: home, ...env },
+      });
+      const log = new LineLog();
+      const lines = new Lines(log);
+      createInterface({ input: child.stdout! }).on('line', log.io.out);
+      createInterface({ input: child.stderr! }).on('line', log.io.err);
+      try {
+        await lines.waitForOut(isLoadOf(url), 0, STEP_TIMEOUT_MS);
+        const browser = descendants(child.pid!);
+        const flags = browser.map(pid =>
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8'),
+        );
+        expect(flags.some(f => f.includes('--no-sandbox'))).toBe(noSandboxFlag);
+        // Every renderer the page has: the page's own, and a spare.
+        const modes = seccompOf(browser);
+        expect(modes.length).toBeGreaterThan(0);
+        expect(new Set(modes)).toEqual(new Set([seccomp]));
+        child.stdin!.write('quit\n');
+        await eventually(
+          async () => child.exitCode,
+          code => code !== null,
+        );
+        expect(child.exitCode).toBe(0);
+      } finally {
+        if (child.exitCode === null) {
+          child.kill('SIGINT');
+        }
+      }
+    },
+  );
+
+  it('fails with one line saying what to do when Chromium cannot start it', async () => {
+    // Chromium as on a machine without user namespaces: no way to sandbox.
+    const chromium = join(home, 'chromium');
+    writeFileSync(
+      chromium,
+      `#!/bin/sh\nexec ${findChromium()} --disable-namespace-sandbox "$@"\n`,
+    );
+    chmodSync(chromium, 0o755);
+    const [command, ...args] = [
+      ...unprivileged,
+      process.execPath,
+      bundle,
+      '--headless',
+      '--once',
+      '--url',
+      `${server.origin}/app`,
+    ];
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, HOME: home, CHROMIUM_PATH: chromium },
+    });
+    const log = new LineLog();
+    const lines = new Lines(log);
+    createInterface({ input: child.stdout! }).on('line', log.io.out);
+    createInterface({ input: child.stderr! }).on('line', log.io.err);
+    const code = await eventually(
+      async () => child.exitCode,
+      exitCode => exitCode !== null,
+      STEP_TIMEOUT_MS,
+    );
+    expect(code).toBe(1);
+    expect(lines.err.filter(line => !line.startsWith('note: '))).toEqual([
+      "preview: Chromium could not start its sandbox here: it needs unprivileged user namespaces, which some kernels and containers do not give (Ubuntu's AppArmor restricts them); allow them, or set CORVANE_PREVIEW_NO_SANDBOX=1 to run Chromium without its sandbox.",
+    ]);
   });
 });

@@ -54,7 +54,7 @@ describe('the bridge client in Chromium, through the preview', () => {
   }
 
   async function open(url: string): Promise<void> {
-    const from = lines.out.length;
+    const from = lines.count;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
     await lines.waitForOut(isLoadOf(url), from);
   }
@@ -137,7 +137,7 @@ describe('the bridge client in Chromium, through the preview', () => {
     );
     // The new page asks too while it loads; both answers come before it has
     // loaded (its own at once: the camera is still open for the first).
-    const asked = lines.out.length;
+    const asked = lines.count;
     await run((client: PageClient) => {
       const w = globalThis as unknown as PageWindow;
       w.seen = [];
@@ -163,7 +163,7 @@ describe('the bridge client in Chromium, through the preview', () => {
 
     // Once loaded, the same page captures again.
     holdCamera = false;
-    const from = lines.out.length;
+    const from = lines.count;
     slowGate.open();
     await lines.waitForOut(isLoadOf(slowUrl), from);
     const again = await run(
@@ -254,7 +254,7 @@ describe('the bridge client in Chromium, through the preview', () => {
   ];
   it.each(otherOrigin)('$name', async row => {
     await open(`${foreign()}/foreign`);
-    const from = lines.out.length;
+    const from = lines.count;
     const opened = cameraOpened;
     const code = await run(
       (client: PageClient, arg: { binding: string; withBridge: boolean }) => {
@@ -278,8 +278,8 @@ describe('the bridge client in Chromium, through the preview', () => {
     );
     expect(code).toBe(row.code);
     expect(cameraOpened).toBe(opened);
-    const reached = lines.out
-      .slice(from)
+    const reached = lines
+      .outSince(from)
       .filter(line => line.startsWith(`bridge request (${foreign()}): `));
     expect(reached).toHaveLength(row.withBridge ? 1 : 0);
   });

@@ -62,11 +62,11 @@ export function previewHarness(): PreviewHarness {
     `${current().internal.demo!.origin}${CLIENT_MODULE_PATH}index.js`;
 
   async function load(navigate: () => Promise<unknown>): Promise<void> {
-    const from = lines.out.length;
+    const from = lines.count;
     const url = current().page.url();
     await navigate();
     await lines.waitForOut(line => line.startsWith('page loaded: '), from);
-    if (!lines.out.slice(from).some(isLoadOf(startUrl()))) {
+    if (!lines.outSince(from).some(isLoadOf(startUrl()))) {
       throw new Error(`not back on the start page from ${url}`);
     }
   }

@@ -22,6 +22,7 @@ const APP_SCRIPT = [
   "console.error('broken');",
   "setTimeout(() => { throw new Error('boom'); });",
   "Promise.reject(new Error('nobody caught this'));",
+  "setTimeout(() => { throw new Error('long '.repeat(4000)); });",
 ];
 const APP_PAGE = [
   '<!doctype html>',
@@ -46,8 +47,8 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   const appUrl = () => `${server.origin}/app`;
 
   async function open(url: string): Promise<number> {
-    const from = app.lines.out.length;
-    const errFrom = app.lines.err.length;
+    const from = app.lines.count;
+    const errFrom = app.lines.count;
     await app.preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
     await app.lines.waitForOut(line => line.startsWith('page loaded: '), from);
     return errFrom;
@@ -55,14 +56,14 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
 
   /** Posts from the top page and waits for its request line and whatever follows it. */
   async function post(script: string, frame = app.preview.page.mainFrame()) {
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     await frame.evaluate(script);
     await app.lines.waitForOut(
       line => line.startsWith('bridge request ('),
       from,
     );
     // The ignored line is written with the request line, in the same call.
-    return app.lines.out.slice(from);
+    return app.lines.outSince(from);
   }
 
   beforeAll(async () => {
@@ -156,6 +157,17 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
           APP_SCRIPT[5],
         )})`,
     },
+    {
+      name: 'an error whose message is over 10,000 characters is cut, saying how much',
+      stream: 'err',
+      line: () =>
+        `page uncaught error: ${`Error: ${'long '.repeat(4000)}`.slice(
+          0,
+          10_000,
+        )}… (${20_007 - 10_000} more characters cut) (${appUrl()}:${lineOf(
+          APP_SCRIPT[6],
+        )})`,
+    },
   ];
   it.each(consoleRows)('$name', async ({ stream, line }) => {
     const expected = line();
@@ -202,7 +214,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
   });
 
   it('prints no ignored line for a request the app takes', async () => {
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     await post(
       "TazuBridge.postMessage(JSON.stringify({ type: 'x', requestId: 'ok' }))",
     );
@@ -210,9 +222,9 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
       line => line.startsWith('bridge answer delivered: '),
       from,
     );
-    expect(
-      app.lines.out.slice(from).filter(l => l.includes('ignored')),
-    ).toEqual([]);
+    expect(app.lines.outSince(from).filter(l => l.includes('ignored'))).toEqual(
+      [],
+    );
   });
 
   it('prints what pages and frames write escaped, one line per event: no forged line, no terminal command', async () => {
@@ -224,19 +236,19 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
     const frame = app.preview.page
       .frames()
       .find(f => f.url() === `${server.foreignOrigin}/quiet`)!;
-    const from = app.lines.out.length;
-    const errFrom = app.lines.err.length;
+    const from = app.lines.count;
+    const errFrom = app.lines.count;
     await frame.evaluate(`console.log(${JSON.stringify(forged)})`);
     await app.preview.page.evaluate(`console.error(${JSON.stringify(forged)})`);
     const printed = await post(
       `TazuBridge.postMessage(${JSON.stringify(forged)})`,
     );
     await eventually(
-      async () => app.lines.out.slice(from),
+      async () => app.lines.outSince(from),
       out => out.some(l => l.startsWith('page console.log: ')),
     );
-    const out = app.lines.out.slice(from);
-    const err = app.lines.err.slice(errFrom);
+    const out = app.lines.outSince(from);
+    const err = app.lines.errSince(errFrom);
     expect(out.filter(l => l.includes('forged'))).toEqual([
       `page console.log: ${shown}`,
       `bridge request (${server.origin}): ${shown}`,
@@ -266,15 +278,15 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
 
   it('shows a page of another origin, which has no TazuBridge, its own error', async () => {
     await open(`${server.foreignOrigin}/app`);
-    const from = app.lines.err.length;
+    const from = app.lines.count;
     await app.preview.page.evaluate(
       "setTimeout(() => TazuBridge.postMessage('{}'))",
     );
     await eventually(
-      async () => app.lines.err.slice(from),
+      async () => app.lines.errSince(from),
       printed => printed.length > 0,
     );
-    expect(app.lines.err.slice(from)).toEqual([
+    expect(app.lines.errSince(from)).toEqual([
       expect.stringMatching(
         /^page uncaught error: ReferenceError: TazuBridge is not defined/,
       ),
@@ -306,7 +318,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
       waiting => waiting > 0,
     );
     server.hold = new Gate();
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     await app.preview.page.evaluate(`location.href = '/held'`);
     // The held page has committed: the app has seen it start.
     await eventually(
@@ -392,7 +404,7 @@ describe("a developer's plain-HTTP server on loopback, with the preview's own li
     it.each(rows)("$name, beside the app's own line", async ({ url, line }) => {
       const address = await url();
       const from = await open(address);
-      expect(app.lines.err.slice(from)).toEqual([
+      expect(app.lines.errSince(from)).toEqual([
         'WebView error: WebResourceError',
         line(address),
       ]);

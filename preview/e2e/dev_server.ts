@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { Gate } from './helpers';
 
@@ -11,7 +12,12 @@ export interface PlainDevServer {
   readonly port: number;
   /** The paths asked for, in order, each with its X-TAZU-APP header or "-". */
   readonly seen: string[];
-  /** Holds the body of /held back until it opens; a new gate each time. */
+  /**
+   * Holds the body of /held back until it opens; a new gate each time.
+   * Besides, what a dev server keeps open until it closes: /events (an
+   * event stream), /chunks (a line of JSON every 200 ms), /poll and
+   * /never.png (never answered), and a WebSocket at any path.
+   */
   hold: Gate;
   close(): Promise<void>;
 }
@@ -28,9 +34,26 @@ export async function plainDevServer(pages: Pages): Promise<PlainDevServer> {
     res.end(body);
   };
   const started: { hold: Gate } = { hold: new Gate() };
+  const held = new Set<() => void>();
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     seen.push(`${path} ${req.headers['x-tazu-app'] ?? '-'}`);
+    if (path === '/events') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('data: hello\n\n');
+      return;
+    }
+    if (path === '/chunks') {
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+      const timer = setInterval(() => res.write('{"tick":1}\n'), 200);
+      const stop = () => clearInterval(timer);
+      held.add(stop);
+      res.on('close', stop);
+      return;
+    }
+    if (path === '/poll' || path === '/never.png') {
+      return;
+    }
     if (path === '/held') {
       // The page commits with its first bytes and finishes only later.
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -44,6 +67,18 @@ export async function plainDevServer(pages: Pages): Promise<PlainDevServer> {
       return;
     }
     send(res, 200, page);
+  });
+  // As a dev server's live reload: a WebSocket that says nothing.
+  server.on('upgrade', (request, socket: Socket) => {
+    const accept = createHash('sha1')
+      .update(
+        `${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`,
+      )
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    held.add(() => socket.destroy());
   });
   await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
@@ -60,6 +95,9 @@ export async function plainDevServer(pages: Pages): Promise<PlainDevServer> {
     },
     close: () =>
       new Promise<void>(done => {
+        for (const stop of held) {
+          stop();
+        }
         server.close(() => done());
         server.closeAllConnections();
       }),

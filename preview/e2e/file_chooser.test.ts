@@ -64,12 +64,12 @@ describe('file inputs in Chromium, through the preview', () => {
       >,
     ) => Promise<void>,
   ): Promise<string> {
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     const shown = app.preview.internal.sheetsShown();
     await app.preview.page.tap(`#${inputId}`);
     const state = await eventually(
       () => app.preview.internal.surfaces(),
-      s => s.sheet || app.lines.out.length > from,
+      s => s.sheet || app.lines.outSince(from).length > 0,
     );
     if (state.sheet) {
       expect(app.preview.internal.sheetsShown()).toBe(shown + 1);
@@ -199,6 +199,47 @@ describe('file inputs in Chromium, through the preview', () => {
     expect(shown).toEqual(expected.map(p => basename(p)));
   });
 
+  /** Records the events each input gets from now on, with its file count. */
+  async function hearInputs(): Promise<void> {
+    await app.preview.page.evaluate(`(() => {
+      window.heard = [];
+      for (const input of document.querySelectorAll('input[type=file]')) {
+        for (const type of ['input', 'change', 'cancel']) {
+          input.addEventListener(type, event =>
+            heard.push([input.id, type, event.bubbles, input.files.length].join(' ')));
+        }
+      }
+    })()`);
+  }
+
+  const heard = (): Promise<string[]> =>
+    app.preview.page.evaluate('window.heard');
+
+  it('gives an input whose sheet is dismissed a cancel event, and leaves the files it had', async () => {
+    await hearInputs();
+    await choose('several-images', tapRow('gallery'));
+    const before = await filesOf('several-images');
+    expect(before).toEqual(GALLERY.map(asReceived));
+    await choose('several-images', () => app.preview.back());
+    expect(await filesOf('several-images')).toEqual(before);
+    await eventually(heard, events => events.length >= 3);
+    expect(await heard()).toEqual([
+      'several-images input true 3',
+      'several-images change true 3',
+      'several-images cancel true 3',
+    ]);
+  });
+
+  it.each<[string, string, (preview: CorvanePreview) => Promise<void>]>([
+    ['an empty input whose sheet is dismissed', 'one-image', p => p.back()],
+    ['an input that takes no images', 'pdf-only', noSheetExpected],
+  ])('gives %s a cancel event and no change', async (_what, input, onSheet) => {
+    await hearInputs();
+    await choose(input, () => onSheet(app.preview));
+    await eventually(heard, events => events.length >= 1);
+    expect(await heard()).toEqual([`${input} cancel true 0`]);
+  });
+
   it('answers a PDF-only input at once with nothing and no sheet', async () => {
     const answer = await choose('pdf-only', noSheetExpected);
     expect(answer).toBe(
@@ -220,10 +261,10 @@ describe('an album file whose name holds control characters', () => {
   );
 
   it('is named escaped, on the one line of its file chooser', async () => {
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     await app.preview.page.tap('#one-image');
     await app.lines.waitForOut(l => l.startsWith('file chooser ('), from);
-    expect(app.lines.out.slice(from)).toEqual([
+    expect(app.lines.outSince(from)).toEqual([
       `file chooser (open, accept "image/*"): ${dir}/a\\nfile chooser (open): forged\\u001b[2J.png`,
     ]);
   });

@@ -35,8 +35,9 @@ fetch('/held').then(response => response.text()).then(() => {
 // Texts straight through playwright's own page globals under the channel,
 // around TazuBridge's cut: the carrier every binding call goes through, the
 // binding's own global, their controller, and the carrier of a same-origin
-// frame and of a popup. Each is called; none may bring its text to the
-// preview whole.
+// frame. Each is called; none may bring its text to the preview whole. (A
+// popup is closed by the preview as soon as Chromium opens it, as the phone
+// opens none: see new_window.test.ts.)
 const RAW_FLOOD_PAGE = `<!doctype html>
 <title>raw flood</title>
 <iframe src="/blank"></iframe>
@@ -47,21 +48,13 @@ window.addEventListener('tazu-native-bridge', event => {
 const channel = '__tazuChannel_TazuBridge';
 const payload = text =>
   JSON.stringify({ name: channel, seq: 1, serializedArgs: [text] });
-const opened = new Promise(done => {
-  const popup = window.open('/blank');
-  popup.addEventListener('load', () => done(popup));
-});
-Promise.all([
-  opened,
-  fetch('/held').then(response => response.text()),
-]).then(([popup]) => {
+fetch('/held').then(response => response.text()).then(() => {
   const frame = document.querySelector('iframe').contentWindow;
   const carriers = [
     text => window.__playwright__binding__(payload(text)),
     text => window[channel](text),
     text => window.__playwright__binding__controller__.callBinding(channel, text),
     text => frame.__playwright__binding__(payload(text)),
-    text => popup.__playwright__binding__(payload(text)),
   ];
   const text = 'x'.repeat(${RAW_POST_MIB} * 1024 * 1024);
   let carried = 0;
@@ -76,6 +69,19 @@ Promise.all([
 });
 </script>`;
 
+// The page's own console, as a page dumping its state in a loop does.
+const CONSOLE_FLOOD_PAGE = `<!doctype html>
+<title>console flood</title>
+<script>
+fetch('/held').then(response => response.text()).then(() => {
+  const text = 'x'.repeat(${POST_MIB} * 1024 * 1024);
+  for (let i = 0; i < ${POSTS}; i++) {
+    console.log(text + i);
+  }
+  console.log('answered after');
+});
+</script>`;
+
 const isIgnoredLine = (line: string) =>
   line.startsWith('bridge request ignored: ');
 
@@ -86,6 +92,7 @@ describe('a page that floods the bridge with large texts', () => {
     server = await plainDevServer({
       '/flood': FLOOD_PAGE,
       '/raw-flood': RAW_FLOOD_PAGE,
+      '/console-flood': CONSOLE_FLOOD_PAGE,
       '/blank': '<!doctype html><title>blank</title>',
     });
   });
@@ -100,7 +107,7 @@ describe('a page that floods the bridge with large texts', () => {
    */
   async function flood(
     path: string,
-  ): Promise<{ out: string[]; code: number | null }> {
+  ): Promise<{ out: string[]; code: number | null; printed: number }> {
     const child = spawn(
       process.execPath,
       [
@@ -114,6 +121,8 @@ describe('a page that floods the bridge with large texts', () => {
     );
     const log = new LineLog();
     const lines = new Lines(log);
+    let printed = 0;
+    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.length));
     createInterface({ input: child.stdout! }).on('line', log.io.out);
     createInterface({ input: child.stderr! }).on('line', log.io.err);
     // A preview that dies fails the test at once, with what it printed.
@@ -135,7 +144,7 @@ describe('a page that floods the bridge with large texts', () => {
         exitCode => exitCode !== null,
         30_000,
       );
-      return { out: lines.out, code };
+      return { out: lines.out, code, printed };
     } finally {
       // Waited for: a preview left running keeps Jest's worker from exiting.
       if (child.exitCode === null && child.signalCode === null) {
@@ -164,10 +173,27 @@ describe('a page that floods the bridge with large texts', () => {
   it('stays alive on a small heap when the page posts around TazuBridge, and answers the next request', async () => {
     const { out, code } = await flood('/raw-flood');
     expect(out).toContainEqual(
-      expect.stringMatching(/^page console\.log: carried 5 /),
+      expect.stringMatching(/^page console\.log: carried 4 /),
     );
     // Dropped in the page: none of it reaches the app.
     expect(out.filter(isIgnoredLine)).toEqual([]);
+    expect(code).toBe(0);
+  });
+
+  it('cuts each console message, saying how much, and stays alive on a small heap', async () => {
+    const { out, code, printed } = await flood('/console-flood');
+    const logged = out.filter(line => line.startsWith('page console.log: x'));
+    expect(logged).toHaveLength(POSTS);
+    const cut = POST_MIB * 1024 * 1024 - 10_000;
+    logged.forEach((line, i) => {
+      expect(line).toBe(
+        `page console.log: ${'x'.repeat(10_000)}… (${
+          cut + String(i).length
+        } more characters cut) (${server.origin}/console-flood:7)`,
+      );
+    });
+    // The lines, not the page's megabytes.
+    expect(printed).toBeLessThan(POSTS * 11_000 + 100_000);
     expect(code).toBe(0);
   });
 });

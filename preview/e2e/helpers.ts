@@ -17,13 +17,17 @@ export function isLoadOf(url: string): (line: string) => boolean {
 
 /** What a view of the lines reads: a preview's own log, or a child's. */
 interface LineSource {
+  /** The lines kept: the latest ones, as the log bounds them. */
   readonly lines: readonly PreviewLine[];
+  /** Every line printed, dropped ones included. */
+  readonly lineCount: number;
   onLine: LineLog['onLine'];
 }
 
 /**
  * The lines of one preview (or of a command line's output, kept in a
  * LineLog) by stream: a view of the one log, recording nothing itself.
+ * Positions count every line printed, so they hold as old lines are dropped.
  */
 export class Lines {
   readonly #source: LineSource;
@@ -32,18 +36,38 @@ export class Lines {
     this.#source = source;
   }
 
-  #texts(stream: PreviewLine['stream']): string[] {
-    return this.#source.lines
+  /** The position of the next line: a `from` for the readers below. */
+  get count(): number {
+    return this.#source.lineCount;
+  }
+
+  #since(from: number, stream: PreviewLine['stream']): string[] {
+    const { lines, lineCount } = this.#source;
+    const dropped = lineCount - lines.length;
+    return lines
+      .slice(Math.max(0, from - dropped))
       .filter(line => line.stream === stream)
       .map(line => line.text);
   }
 
+  /** The stdout lines kept. */
   get out(): string[] {
-    return this.#texts('out');
+    return this.#since(0, 'out');
   }
 
+  /** The stderr lines kept. */
   get err(): string[] {
-    return this.#texts('err');
+    return this.#since(0, 'err');
+  }
+
+  /** The stdout lines from position `from` on. */
+  outSince(from: number): string[] {
+    return this.#since(from, 'out');
+  }
+
+  /** The stderr lines from position `from` on. */
+  errSince(from: number): string[] {
+    return this.#since(from, 'err');
   }
 
   /** Everything printed so far, for a failure's message. */
@@ -53,7 +77,7 @@ export class Lines {
     )}`;
   }
 
-  /** Waits for a stdout line from index `from` on that passes the test. */
+  /** Waits for a stdout line from position `from` on that passes the test. */
   async waitForOut(
     test: (line: string) => boolean,
     from = 0,
@@ -61,7 +85,7 @@ export class Lines {
   ): Promise<string> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = this.out.slice(from).find(test);
+      const found = this.outSince(from).find(test);
       if (found !== undefined) {
         return found;
       }

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DISPATCH_ERROR_PREFIX } from '../../src/bridge/bridge';
 import { startPreview, type CorvanePreview } from '../session';
 import { CDP_MESSAGE_LIMIT } from '../platform/web_view_controller';
 import { headlessDemo, Lines, isLoadOf } from './helpers';
@@ -51,7 +50,7 @@ describe('the bridge under load', () => {
     lines = new Lines(preview);
     await preview.firstPageLoaded;
     const url = `${preview.internal.demo!.origin}/corvane/load`;
-    const from = lines.out.length;
+    const from = lines.count;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
     await lines.waitForOut(isLoadOf(url), from);
   });
@@ -73,8 +72,8 @@ describe('the bridge under load', () => {
 
   it('ignores a malformed 20 MB message and a well-formed one over the limit, and answers the next', async () => {
     await fresh();
-    const errors = lines.err.length;
-    const from = lines.out.length;
+    const errors = lines.count;
+    const from = lines.count;
     await preview.page.evaluate(`
       const blob = 'x'.repeat(20 * 1024 * 1024);
       TazuBridge.postMessage('{"type":"demo.big","requestId":"broken","payload":"' + blob);
@@ -84,14 +83,14 @@ describe('the bridge under load', () => {
     const all = await waitForReceived(1);
     expect(all.map(r => r.requestId)).toEqual(['after']);
     expect(
-      lines.out
-        .slice(from)
+      lines
+        .outSince(from)
         .filter(line => line.startsWith('bridge request ignored: ')),
     ).toEqual([
       expect.stringMatching(/over the bridge's limit/),
       expect.stringMatching(/over the bridge's limit/),
     ]);
-    expect(lines.err.slice(errors)).toEqual([]);
+    expect(lines.errSince(errors)).toEqual([]);
   });
 
   it('hands over an 8 MB photo with every byte as it was', async () => {
@@ -109,24 +108,27 @@ describe('the bridge under load', () => {
     });
   });
 
-  it('refuses a photo over the DevTools message cap with one line, and keeps its browser', async () => {
+  it('answers a photo over the DevTools message cap "internal_error", once, and keeps its browser', async () => {
     // Just over the cap once in Base64: 76 MiB of bytes.
     const size = Math.ceil(((CDP_MESSAGE_LIMIT / 4) * 3) / 1024) * 1024;
     writeFileSync(camera, Buffer.alloc(size, 0x5a));
     await fresh();
-    const errors = lines.err.length;
+    const errors = lines.count;
+    const from = lines.count;
     await preview.page.evaluate("post('camera.capture', 'too-large')");
-    await lines.waitForOut(() => lines.err.length > errors, 0, 60_000);
-    expect(lines.err.slice(errors)).toEqual([
-      expect.stringMatching(
-        new RegExp(`^${DISPATCH_ERROR_PREFIX}.*100 MiB.*not sent$`),
-      ),
-    ]);
+    const [answer] = await waitForReceived(1);
+    expect(answer).toMatchObject({ requestId: 'too-large', status: 'error' });
+    expect(
+      await lines.waitForOut(l => l.startsWith('bridge answer '), from),
+    ).toMatch(
+      /"requestId":"too-large","status":"error","errorCode":"internal_error"/,
+    );
+    expect(lines.errSince(errors)).toEqual([]);
     // The browser is still there and the bridge still answers.
     writeFileSync(camera, randomBytes(16));
     await preview.page.evaluate("post('demo.after', 'after-cap')");
-    const all = await waitForReceived(1);
-    expect(all.map(r => r.requestId)).toEqual(['after-cap']);
+    const all = await waitForReceived(2);
+    expect(all.map(r => r.requestId)).toEqual(['too-large', 'after-cap']);
     expect(preview.page.isClosed()).toBe(false);
   });
 });

@@ -29,7 +29,7 @@ describe('answers and surfaces while pages load', () => {
   /** Loads a page in full, its slow image let through at once. */
   async function open(url: string): Promise<void> {
     slowGate = null;
-    const from = lines.out.length;
+    const from = lines.count;
     await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
     await lines.waitForOut(isLoadOf(url), from);
   }
@@ -51,31 +51,21 @@ describe('answers and surfaces while pages load', () => {
     lines = new Lines(preview);
     preview.internal.holdSlowResource(() => slowGate?.wait());
     // What the test waits for before it lets the next page finish: the
-    // photo read (its answer is decided right after) and every script sent.
-    const picker = preview.internal.state._imagePicker;
-    const pick = picker.pickImage.bind(picker);
-    picker.pickImage = async options => {
-      const file = await pick(options);
-      if (file === null) {
-        return null;
-      }
-      return {
-        path: file.path,
-        readAsBase64: async () => {
-          try {
-            return await file.readAsBase64();
-          } finally {
-            photosRead++;
-          }
-        },
-      };
-    };
+    // photo offered (its answer is decided right after) and every answer sent.
     const controller = preview.internal.state._controller;
-    const run = controller.runJavaScript.bind(controller);
-    controller.runJavaScript = async script => {
+    const offer = controller.servePhotoOnce.bind(controller);
+    controller.servePhotoOnce = async file => {
+      try {
+        return await offer(file);
+      } finally {
+        photosRead++;
+      }
+    };
+    const deliver = controller.deliverAnswer.bind(controller);
+    controller.deliverAnswer = async answer => {
       scriptsPending++;
       try {
-        await run(script);
+        return await deliver(answer);
       } finally {
         scriptsPending--;
       }
@@ -122,7 +112,7 @@ describe('answers and surfaces while pages load', () => {
     const target = next(origin(), preview.internal.demo!.foreignOrigin);
     photosRead = 0;
     slowGate = new Gate();
-    const from = lines.out.length;
+    const from = lines.count;
     // Twenty unsupported answers and an 8 MB photo, decided while this page
     // is shown and finished; the page leaves at once.
     await preview.page.evaluate(`race(${JSON.stringify(action)}, 20)`);
@@ -167,7 +157,7 @@ describe('answers and surfaces while pages load', () => {
     async ({ path, wide }) => {
       const url = `${origin()}${path}`;
       slowGate = new Gate();
-      const from = lines.out.length;
+      const from = lines.count;
       await preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
       await eventually(
         async () => preview.page.url(),

@@ -16,7 +16,7 @@ describe('the app in Chromium, on the demo site', () => {
 
   /** Follows a link and waits until the page it leads to has finished. */
   async function follow(linkId: string, path: string): Promise<void> {
-    const from = lines.out.length;
+    const from = lines.count;
     await preview.page.click(`#${linkId}`);
     await lines.waitForOut(loaded(path), from);
   }
@@ -103,7 +103,7 @@ describe('the app in Chromium, on the demo site', () => {
 
     it('covers the page with the overlay, which takes every touch, until the page finishes', async () => {
       slowGate = new Gate();
-      const from = lines.out.length;
+      const from = lines.count;
       await preview.page.click('#to-slow');
       const covered = await eventually(
         () => preview.internal.surfaces(),
@@ -126,7 +126,7 @@ describe('the app in Chromium, on the demo site', () => {
       await preview.page.mouse.click(200, 400);
       await preview.page.touchscreen.tap(200, 300);
       expect(await preview.page.evaluate('window.taps')).toBe(0);
-      expect(lines.out.slice(from)).not.toContainEqual(
+      expect(lines.outSince(from)).not.toContainEqual(
         expect.stringContaining('page loaded'),
       );
 
@@ -146,7 +146,7 @@ describe('the app in Chromium, on the demo site', () => {
     it('keeps the overlay out of page scripts’ reach', async () => {
       await follow('to-slow', '/corvane/slow');
       slowGate = new Gate();
-      const from = lines.out.length;
+      const from = lines.count;
       await preview.page.evaluate('location.reload()');
       await eventually(
         () => preview.internal.surfaces(),
@@ -202,13 +202,13 @@ describe('the app in Chromium, on the demo site', () => {
   });
 
   it('writes one "WebView error: " line for a resource that fails, and the preview names it', async () => {
-    const before = lines.err.length;
+    const before = lines.count;
     await follow('to-broken', '/corvane/broken');
     const naturalWidth = await preview.page.evaluate(
       "document.getElementById('dropped-image').naturalWidth",
     );
     expect(naturalWidth).toBe(0);
-    expect(lines.err.slice(before)).toEqual([
+    expect(lines.errSince(before)).toEqual([
       'WebView error: WebResourceError',
       `load failed: ${
         preview.internal.demo!.origin
@@ -223,13 +223,13 @@ describe('the app in Chromium, on the demo site', () => {
       "[{ key: 'Escape' }, { key: 'ArrowLeft', altKey: true }].map(init => window.dispatchEvent(new KeyboardEvent('keydown', { cancelable: true, ...init })))",
     );
     expect(uncancelled).toEqual([true, true]);
-    const from = lines.out.length;
+    const from = lines.count;
     await preview.page.keyboard.press('Escape');
     await lines.waitForOut(loaded('/corvane'), from);
     await follow('to-second', '/corvane/second');
     expect(
-      lines.out
-        .slice(from)
+      lines
+        .outSince(from)
         .filter(l => l.startsWith('page loaded: '))
         .map(l => l.replace(/ \(HTTP \d{3}\)$/, '')),
     ).toEqual([
@@ -246,7 +246,7 @@ describe('the app in Chromium, on the demo site', () => {
     await follow('to-second', '/corvane/second');
     await follow('to-main', '/corvane');
     await follow('to-slow', '/corvane/slow');
-    const reloaded = lines.out.length;
+    const reloaded = lines.count;
     await preview.page.evaluate('location.reload()');
     await lines.waitForOut(loaded('/corvane/slow'), reloaded);
     await follow('to-main', '/corvane');
@@ -268,7 +268,7 @@ describe('the app in Chromium, on the demo site', () => {
       '/corvane',
     ];
     for (const [i, path] of expected.entries()) {
-      const from = lines.out.length;
+      const from = lines.count;
       await backs[i % backs.length]();
       await lines.waitForOut(loaded(path), from);
       expect(preview.page.url()).toBe(

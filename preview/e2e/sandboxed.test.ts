@@ -1,9 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { chromium } from 'playwright-core';
+
 import { CHANNEL_PROBE } from '../../src/__tests__/support/channel_probe';
-import { answerScript, pageDeliveryOf } from '../../src/bridge/page_scripts';
+import { TEST_NAMES } from '../../src/__tests__/support/page_stand_in';
+import { answerScript, deliveryScript } from '../../src/bridge/page_scripts';
 import { bridgeError } from '../../src/bridge/protocol';
+import { findChromium } from '../chromium';
 import { channelBindingName } from '../platform/web_view_controller';
 import {
   eventually,
@@ -21,6 +25,15 @@ const PAGE =
   "window.got = []; addEventListener('tazu-native-bridge', e => got.push(e.detail));" +
   '</script>';
 
+// A sandboxed page that, in its first script, forges what a script could
+// read of its origin and readiness: self, and a finished document.
+const FORGING_PAGE =
+  '<!doctype html><title>forging</title><script>' +
+  'self = { origin: location.origin };' +
+  "Object.defineProperty(document, 'readyState', { get: () => 'complete' });" +
+  "window.got = []; addEventListener('tazu-native-bridge', e => got.push(e.detail));" +
+  '</script><img src="/slow">';
+
 /**
  * The trusted address serving one page as untrusted uploads are served: a
  * sandbox with scripts, so the document's own origin is opaque.
@@ -34,11 +47,15 @@ async function sandboxingServer(): Promise<{
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
     };
-    if (req.url === '/sandboxed') {
+    if (req.url === '/slow') {
+      // Keeps the forging page loading for as long as a test needs.
+      return;
+    }
+    if (req.url?.startsWith('/sandboxed')) {
       headers['Content-Security-Policy'] = 'sandbox allow-scripts';
     }
     res.writeHead(200, headers);
-    res.end(PAGE);
+    res.end(req.url === '/sandboxed-forging' ? FORGING_PAGE : PAGE);
   });
   await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
@@ -65,7 +82,7 @@ describe('a sandboxed document at the trusted address', () => {
 
   async function open(path: string): Promise<void> {
     const url = `${server.origin}${path}`;
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     await app.preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
     await app.lines.waitForOut(isLoadOf(url), from);
   }
@@ -87,7 +104,7 @@ describe('a sandboxed document at the trusted address', () => {
     await open('/sandboxed');
     expect(await app.preview.page.evaluate('self.origin')).toBe('null');
     expect(await app.preview.page.evaluate(CHANNEL_PROBE)).toBeNull();
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     await app.preview.page.evaluate(
       `window[${JSON.stringify(
         channelBindingName('TazuBridge'),
@@ -112,25 +129,83 @@ describe('a sandboxed document at the trusted address', () => {
       waiting => waiting > 0,
     );
     await open('/sandboxed');
-    const from = app.lines.out.length;
+    const from = app.lines.count;
     gate.open();
     // Whatever the preview says of the answer, it names the request.
     await app.lines.waitForOut(line => line.includes('cap1'), from);
     expect(await app.preview.page.evaluate('got')).toEqual([]);
   });
 
-  it("makes the answer script say other_origin, where the trusted page's says delivered", async () => {
-    const script = answerScript(
-      server.origin,
-      bridgeError('x', 'v1', 'unsupported'),
+  it('never receives an answer while it forges self and a finished document', async () => {
+    await open('/app');
+    cameraGate = new Gate();
+    const gate = cameraGate;
+    await app.preview.page.evaluate(
+      "TazuBridge.postMessage(JSON.stringify({ type: 'camera.capture', requestId: 'cap2' }))",
     );
-    expect(pageDeliveryOf(await app.preview.page.evaluate(script))).toBe(
-      'delivered',
+    await eventually(
+      async () => gate.waiting,
+      waiting => waiting > 0,
     );
-    await open('/sandboxed');
-    expect(pageDeliveryOf(await app.preview.page.evaluate(script))).toBe(
-      'other_origin',
+    const url = `${server.origin}/sandboxed-forging`;
+    await app.preview.page.evaluate(`location.href = ${JSON.stringify(url)}`);
+    await app.preview.page.waitForFunction(
+      "document.title === 'forging' && self.origin !== 'null'",
     );
+    const from = app.lines.count;
+    gate.open();
+    const line = await app.lines.waitForOut(l => l.includes('cap2'), from);
+    expect(line).not.toMatch(/^bridge answer delivered/);
     expect(await app.preview.page.evaluate('got')).toEqual([]);
+  });
+});
+
+describe("the app's document-start script in Chromium, wherever it runs", () => {
+  let server: Awaited<ReturnType<typeof sandboxingServer>>;
+
+  beforeAll(async () => {
+    server = await sandboxingServer();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('gives the trusted page every answer and a forging sandboxed page none', async () => {
+    const browser = await chromium.launch({
+      executablePath: findChromium(process.env),
+      headless: true,
+    });
+    try {
+      const page = await browser.newPage();
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.enable');
+      // In every document, as a host without an origin rule would run it.
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: deliveryScript(server.origin, TEST_NAMES),
+      });
+      const answer = (id: string) =>
+        answerScript(TEST_NAMES.deliveryName, {
+          event: bridgeError('x', id, 'unsupported'),
+          photo: null,
+        });
+      await page.goto(`${server.origin}/app`);
+      expect(await page.evaluate(answer('t1'))).toBe('delivered');
+      expect(await page.evaluate(answer('t2'))).toBe('delivered');
+      expect(await page.evaluate('got.map(d => d.requestId)')).toEqual([
+        't1',
+        't2',
+      ]);
+      await page.goto(`${server.origin}/sandboxed-forging`, {
+        waitUntil: 'domcontentloaded',
+      });
+      expect(await page.evaluate('[self.origin, document.readyState]')).toEqual(
+        [server.origin, 'complete'],
+      );
+      expect(await page.evaluate(answer('s1'))).toBe('not_delivered');
+      expect(await page.evaluate('got')).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

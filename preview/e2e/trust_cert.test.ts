@@ -68,8 +68,8 @@ describe('--url with --trust-cert', () => {
   });
 
   it('still refuses a certificate that was not pinned, and says it is not the one given', async () => {
-    const before = app.lines.err.length;
-    const from = app.lines.out.length;
+    const before = app.lines.count;
+    const from = app.lines.count;
     await app.preview.page.evaluate(
       `location.href = ${JSON.stringify(untrusted.url)}`,
     );
@@ -78,7 +78,7 @@ describe('--url with --trust-cert', () => {
     expect(await app.preview.page.textContent('body')).not.toContain(
       'Untrusted dev server',
     );
-    expect(app.lines.err.slice(before)).toEqual([
+    expect(app.lines.errSince(before)).toEqual([
       'WebView error: WebResourceError',
       `load failed: ${untrusted.url}: net::ERR_CERT_AUTHORITY_INVALID (the server's certificate is not the one in --trust-cert ${pem}, nor one this machine trusts: pass the certificate the server uses)`,
     ]);

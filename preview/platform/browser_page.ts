@@ -10,7 +10,8 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { chromiumArgs } from '../chromium';
+import { chromiumArgs, keepsSandbox, SANDBOX_HINT } from '../chromium';
+import { boundPlaywrightConsole } from '../page_log';
 
 export const VIEWPORT = { width: 412, height: 915 };
 export const DEVICE_SCALE_FACTOR = 2;
@@ -30,6 +31,55 @@ export interface BrowserPageOptions {
   readonly baseURL?: string;
   /** Hears our session before Runtime is enabled, and so every context. */
   readonly onSession?: (session: CDPSession) => void;
+}
+
+/** A page of the browser and our own CDP session on it. */
+export interface BrowserTab {
+  readonly page: Page;
+  /** With Page, Runtime and Network enabled. */
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+}
+
+export interface BrowserTabOptions {
+  readonly headless: boolean;
+  /** Hears our session before Runtime is enabled, and so every context. */
+  readonly onSession?: (session: CDPSession) => void;
+  readonly onBeforeEnable?: (session: CDPSession) => Promise<void>;
+  /** The page to use; a new one when not given. */
+  readonly page?: Page;
+}
+
+/**
+ * A phone-sized page of `context` with our own session on it: the first
+ * page of a preview, and each page made after a renderer died.
+ */
+export async function openBrowserTab(
+  context: BrowserContext,
+  options: BrowserTabOptions,
+): Promise<BrowserTab> {
+  const page = options.page ?? (await context.newPage());
+  const session = await context.newCDPSession(page);
+  boundPlaywrightConsole(session, page);
+  options.onSession?.(session);
+  await options.onBeforeEnable?.(session);
+  if (!options.headless) {
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      ...VIEWPORT,
+      deviceScaleFactor: DEVICE_SCALE_FACTOR,
+      mobile: true,
+    });
+    await session.send('Emulation.setTouchEmulationEnabled', {
+      enabled: true,
+      maxTouchPoints: 5,
+    });
+  }
+  // Without these our own session hears no isolated worlds and no bindings.
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Network.enable');
+  const { frameTree } = await session.send('Page.getFrameTree');
+  return { page, session, mainFrameId: frameTree.frame.id };
 }
 
 /** One phone-sized page and our own CDP session on it. */
@@ -91,15 +141,18 @@ async function launchContext(
   profile: string | null,
   launched: (browser: Browser) => void,
 ): Promise<BrowserContext> {
+  const env = { ...process.env, ...options.env };
   const launchOptions = {
     executablePath: options.executablePath,
     headless: options.headless,
+    // playwright turns the sandbox off unless asked to keep it.
+    chromiumSandbox: keepsSandbox(process.getuid?.() ?? null, env),
     args: chromiumArgs(
       options.pins,
       options.headless ? null : VIEWPORT,
       options.remoteDebuggingPort ?? null,
     ),
-    env: { ...process.env, ...options.env },
+    env,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
@@ -123,36 +176,6 @@ async function launchContext(
   });
 }
 
-/** Our own session on the page, with the phone's screen and the domains on. */
-async function openSession(
-  options: BrowserPageOptions,
-  browser: Browser,
-  context: BrowserContext,
-  page: Page,
-): Promise<CDPSession> {
-  const session = await context.newCDPSession(page);
-  options.onSession?.(session);
-  if (options.devtools) {
-    await openDevTools(browser, session);
-  }
-  if (!options.headless) {
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      ...VIEWPORT,
-      deviceScaleFactor: DEVICE_SCALE_FACTOR,
-      mobile: true,
-    });
-    await session.send('Emulation.setTouchEmulationEnabled', {
-      enabled: true,
-      maxTouchPoints: 5,
-    });
-  }
-  // Without these our own session hears no isolated worlds and no bindings.
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await session.send('Network.enable');
-  return session;
-}
-
 /**
  * Launches Chromium and opens the page the web view lives in: with a window,
  * an app window (no tab strip, address bar or reload button) of exactly the
@@ -165,9 +188,9 @@ export async function openBrowserPage(
   // With a window, a profile of its own, so that Chromium opens the app
   // window itself. Without a window playwright emulates the phone; in a
   // window its emulation would resize the window to a tabbed one's minimum
-  // width, so the same emulation is set on the window's own page instead.
-  // Without a window no profile is needed, and a plain launch with a new
-  // context starts about 0.2 s sooner than a persistent context.
+  // width, so the same emulation is set below on the window's own page
+  // instead. Without a window no profile is needed, and a plain launch with
+  // a new context starts about 0.2 s sooner than a persistent context.
   const profile = options.headless ? null : freshProfile();
   let context: BrowserContext | null = null;
   let launched: Browser | null = null;
@@ -186,19 +209,21 @@ export async function openBrowserPage(
     if (browser === null) {
       throw new Error('Chromium started without a browser to drive');
     }
-    const page = context.pages()[0] ?? (await context.newPage());
-    const session = await openSession(options, browser, context, page);
-    const { frameTree } = await session.send('Page.getFrameTree');
-    return {
-      browser,
-      context,
-      page,
-      session,
-      mainFrameId: frameTree.frame.id,
-      close,
-    };
+    const tab = await openBrowserTab(context, {
+      headless: options.headless,
+      onSession: options.onSession,
+      onBeforeEnable: options.devtools
+        ? session => openDevTools(browser, session)
+        : undefined,
+      page: context.pages()[0],
+    });
+    return { browser, context, ...tab, close };
   } catch (error) {
     await close();
+    // playwright's own advice is a box of several lines naming its option.
+    if (/sandboxing failed|No usable sandbox/.test(String(error))) {
+      throw new Error(SANDBOX_HINT);
+    }
     throw error;
   }
 }

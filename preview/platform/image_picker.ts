@@ -1,4 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 
 import { PlatformException } from '../../src/platform/errors';
 import { onePickAtATime } from '../../src/platform/one_pick_at_a_time';
@@ -6,28 +9,68 @@ import type {
   ImagePicker,
   PickedFile,
   PickImageOptions,
-  PlatformBase64,
 } from '../../src/platform/ports';
 import type { ScriptedDevice } from '../scripted_device';
 
 /** What the picker asks of the device: read as each pick answers. */
 export type PickerDevice = Pick<ScriptedDevice, 'capture' | 'album'>;
 
-/** A file on disk, offered as it is: its own path and its own bytes. */
+/** A file on disk, offered as it is. */
 export function pickedFileAt(path: string): PickedFile {
-  return {
-    path,
-    // Node's Buffer encoder: the standard padded alphabet, no line breaks.
-    readAsBase64: async () =>
-      (await readFile(path)).toString('base64') as PlatformBase64,
-  };
+  return { path };
 }
 
-async function fromCamera(device: PickerDevice): Promise<PickedFile | null> {
+// The camera's photos for answers, each a file of its own, as the phone's
+// camera writes one per photo; removed once served. Only these are removed.
+const cameraFiles = new Set<string>();
+
+/**
+ * A copy of the camera's file under the same name, as a photo of its own.
+ * Made at once, as the preview's camera answers at once: a pick that took
+ * longer would meet the next one while it is still open.
+ */
+function cameraFileFor(path: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tazu-camera-'));
+  const copy = join(dir, basename(path));
+  try {
+    copyFileSync(path, copy);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  cameraFiles.add(copy);
+  return copy;
+}
+
+/**
+ * Removes a photo the camera made for an answer, with its folder; any other
+ * path (a file of the gallery, the configured camera file) is left alone.
+ */
+export async function removeCameraFile(path: string): Promise<boolean> {
+  if (!cameraFiles.delete(path)) {
+    return false;
+  }
+  await rm(join(path, '..'), { recursive: true, force: true });
+  return true;
+}
+
+async function fromCamera(
+  device: PickerDevice,
+  options: PickImageOptions,
+): Promise<PickedFile | null> {
   const camera = await device.capture();
   switch (camera.kind) {
     case 'file':
-      return pickedFileAt(camera.path);
+      if (options.readContents !== true) {
+        return pickedFileAt(camera.path);
+      }
+      try {
+        return pickedFileAt(cameraFileFor(camera.path));
+      } catch {
+        // A camera file that cannot be read is a photo that cannot be: the
+        // answer says so when it is served.
+        return pickedFileAt(camera.path);
+      }
     case 'cancel':
       return null;
     case 'deny':
@@ -48,7 +91,7 @@ export function createPreviewImagePicker(device: PickerDevice): ImagePicker {
   const picker: ImagePicker = {
     async pickImage(options: PickImageOptions) {
       if (options.source === 'camera') {
-        return fromCamera(device);
+        return fromCamera(device, options);
       }
       const [first] = device.album();
       return first === undefined ? null : pickedFileAt(first);

@@ -1,4 +1,3 @@
-/* eslint-env browser */
 /* global __TAZU_SURFACE_CONFIG__ */
 // Runs in the app's own isolated world of the top frame, from document start.
 // It draws the native surfaces (loading overlay, image-source sheet) in a

@@ -1,15 +1,28 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 
 import { APP_WINDOW_PLACEHOLDER } from '../chromium';
 import { originOf } from '../../src/bridge/origin';
 import { MAX_REQUEST_LENGTH } from '../../src/bridge/protocol';
-import { channelScript, guardedScript } from '../../src/bridge/page_scripts';
+import {
+  answerScript,
+  channelScript,
+  deliveryNamesFrom,
+  deliveryScript,
+  guardedScript,
+  PHOTO_TOKEN_LENGTH,
+  type DeliveryNames,
+  type PageAnswer,
+} from '../../src/bridge/page_scripts';
+import { removeCameraFile } from './image_picker';
 import type {
   ChannelMessage,
   FileChooserHandler,
   FileChooserParams,
   LoadRequestParams,
   NavigationDelegate,
+  PickedFile,
   WebResourceError,
   WebViewController,
 } from '../../src/platform/ports';
@@ -61,6 +74,64 @@ function bindingTransport(binding: string): string {
     ' text = String(text); post(text.length > limit ? text.slice(0, limit + 1) : text); } }; })' +
     `(window[${JSON.stringify(binding)}], ${MAX_REQUEST_LENGTH})`
   );
+}
+
+/** 128 bits from Node's secure random source, as 32 hex digits. */
+function randomHex(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The binding that carries a photo port's requests, as the channel's does. */
+const PHOTO_BINDING = '__tazuPhotoPort';
+
+/** How long an offered photo waits to be asked for, as on the phone. */
+export const PHOTO_OFFER_MS = 60_000;
+
+/**
+ * The photo port that Android's WebView gives the trusted origin's frames
+ * (addWebMessageListener), made here before any page script: postMessage
+ * goes out on the binding, and the host answers through `receiver`, a
+ * top-level const only the host knows, as a MessageEvent on the port: an
+ * ArrayBuffer of the token's bytes and the file's, or the token alone for a
+ * failed read. Only in documents of the trusted origin, as the WebView's
+ * origin rule has it.
+ */
+function photoPortScript(
+  trustedOrigin: string,
+  portName: string,
+  receiver: string,
+): string {
+  return (
+    `const ${receiver} = (function (origin, portName, binding) { 'use strict';` +
+    ' if (self.origin !== origin || location.origin !== origin) return undefined;' +
+    ' var target = new EventTarget(), post = window[binding];' +
+    ' var port = { postMessage: function (text) { (post || window[binding])(String(text)); },' +
+    '  addEventListener: target.addEventListener.bind(target),' +
+    '  removeEventListener: target.removeEventListener.bind(target) };' +
+    ' Object.defineProperty(window, portName, { value: port, configurable: true });' +
+    ' return function (token, base64) {' +
+    '  var data = token;' +
+    '  if (base64 !== null) {' +
+    // Decoded straight into the message's buffer, behind the token.
+    "   var padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;" +
+    '   var all = new Uint8Array(token.length + (base64.length / 4) * 3 - padding);' +
+    '   for (var i = 0; i < token.length; i++) all[i] = token.charCodeAt(i);' +
+    '   all.subarray(token.length).setFromBase64(base64); data = all.buffer;' +
+    '  }' +
+    "  target.dispatchEvent(new MessageEvent('message', { data: data }));" +
+    ' };' +
+    `})(${JSON.stringify(trustedOrigin)}, ${JSON.stringify(
+      portName,
+    )}, ${JSON.stringify(PHOTO_BINDING)});`
+  );
+}
+
+/** A photo offered to one document, until it is asked for. */
+interface PhotoOffer {
+  readonly path: string;
+  /** The main frame's world it was offered in; another document gets nothing. */
+  readonly contextId: number;
+  readonly expiresAt: number;
 }
 
 /** playwright's (1.66) one page-global function under every exposed binding. */
@@ -220,6 +291,10 @@ export class ChromiumWebViewController implements WebViewController {
   #delegate: NavigationDelegate | null = null;
   #fileChooser: FileChooserHandler | null = null;
   #carrierCapped = false;
+  /** Fresh for this web view, from Node's secure random source. */
+  readonly #names: DeliveryNames = deliveryNamesFrom(randomHex);
+  readonly #photoReceiver = `_${randomHex()}`;
+  readonly #photos = new Map<string, PhotoOffer>();
   readonly #requests = new Map<
     string,
     { url: string; frameId?: string; document: boolean }
@@ -243,16 +318,20 @@ export class ChromiumWebViewController implements WebViewController {
       if (event.executionContextId === this.#mainContext) {
         this.#mainContext = null;
         this.#mainOrigin = null;
+        this.#endPhotoOffers();
       }
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.#mainContext = null;
       this.#mainOrigin = null;
+      this.#endPhotoOffers();
     });
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== mainFrameId || frame.parentId || type !== 'Navigation') {
         return;
       }
+      // A page starting to load ends every offer, as on the phone.
+      this.#endPhotoOffers();
       this.#delegate?.onPageStarted(frame.unreachableUrl ?? frame.url);
     });
     session.on('Page.loadEventFired', () => {
@@ -294,6 +373,21 @@ export class ChromiumWebViewController implements WebViewController {
       };
       this.#delegate?.onWebResourceError(error);
       deps.observer.onResourceError(error);
+    });
+    // Chromium's renderer crashed (DevTools' Page.crash does it on purpose):
+    // this page is dead, and the app makes a new web view.
+    deps.page.on('crash', () => {
+      this.#delegate?.onRenderProcessGone({
+        didCrash: true,
+        url: deps.page.url() || null,
+      });
+    });
+    // The phone's web view opens no second window: it reports the address
+    // and loads nothing. Chromium has opened one by now; it goes at once.
+    deps.page.on('popup', popup => {
+      const url = popup.url();
+      popup.close().catch(() => {});
+      this.#delegate?.onNewWindow(url);
     });
     session.on('Page.fileChooserOpened', event => {
       this.#answerFileChooser(event.backendNodeId, event.mode).catch(error =>
@@ -363,10 +457,31 @@ export class ChromiumWebViewController implements WebViewController {
           onMessageReceived(message);
         },
       );
-      // The phone's own channel script and guard, over the binding.
+      await page.exposeBinding(
+        PHOTO_BINDING,
+        // Settles once served or refused, so the page's call does too.
+        ({ frame }: { frame: Frame }, token: unknown) =>
+          this.#servePhoto(frame, String(token)).catch(() => {}),
+      );
+      const { trustedOrigin, session } = this.#deps;
+      // The photo port, as the WebView gives it, and the delivery function,
+      // at the top level of a script of their own: playwright's init scripts
+      // run inside a function. Our session's scripts reach the page's own
+      // process, which holds every frame of the trusted origin in it.
+      await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source:
+          photoPortScript(
+            trustedOrigin,
+            this.#names.photoPortName,
+            this.#photoReceiver,
+          ) + deliveryScript(trustedOrigin, this.#names),
+        runImmediately: true,
+      });
+      // The phone's own channel script and guard, over the binding, in
+      // every frame and popup, as on the phone.
       await page.addInitScript(
         guardedScript(
-          this.#deps.trustedOrigin,
+          trustedOrigin,
           channelScript(name, bindingTransport(binding)),
         ),
       );
@@ -443,15 +558,127 @@ export class ChromiumWebViewController implements WebViewController {
    */
   runJavaScript(script: string): Promise<unknown> {
     const contextId = this.#mainContext;
-    const sent = this.#queue.then(() => this.#send(script, contextId));
+    const sent = this.#queue.then(() => this.#send(script, contextId, false));
     this.#queue = sent.catch(() => {});
     return sent.then(({ reply }) => reply);
+  }
+
+  async servePhotoOnce(file: PickedFile): Promise<string | null> {
+    const contextId = this.#mainContext;
+    if (contextId === null) {
+      return null;
+    }
+    const token = randomHex();
+    this.#photos.set(token, {
+      path: file.path,
+      contextId,
+      expiresAt: Date.now() + PHOTO_OFFER_MS,
+    });
+    return token;
+  }
+
+  /**
+   * Delivers only where Chromium's own origin for the document shown is the
+   * trusted one, whatever the document's script says of itself; the answer
+   * script resolves once a photo has been read and dispatched. The photo's
+   * offer ends with the answer.
+   */
+  deliverAnswer(answer: PageAnswer): Promise<unknown> {
+    const contextId = this.#mainContext;
+    const trusted =
+      this.#mainOrigin !== null &&
+      originOf(this.#mainOrigin) === originOf(this.#deps.trustedOrigin);
+    const sent = this.#queue.then(() =>
+      trusted
+        ? this.#send(
+            answerScript(this.#names.deliveryName, answer),
+            contextId,
+            true,
+          )
+        : { reply: Promise.resolve('not_delivered') },
+    );
+    this.#queue = sent.catch(() => {});
+    const reply = sent.then(({ reply: result }) => result);
+    if (answer.photo === null) {
+      return reply;
+    }
+    const { token } = answer.photo;
+    return reply.finally(() => this.#endPhotoOffer(token));
+  }
+
+  /**
+   * A photo port's request: served once, to the main frame of the document
+   * it was offered to while that document's origin is the trusted one; any
+   * other asker gets nothing, and the token is spent either way.
+   */
+  async #servePhoto(frame: Frame, token: string): Promise<void> {
+    const offer = this.#photos.get(token);
+    this.#photos.delete(token);
+    const contextId = this.#mainContext;
+    if (
+      token.length !== PHOTO_TOKEN_LENGTH ||
+      frame !== this.#deps.page.mainFrame() ||
+      contextId === null ||
+      this.#mainOrigin === null ||
+      originOf(this.#mainOrigin) !== originOf(this.#deps.trustedOrigin)
+    ) {
+      if (offer !== undefined) {
+        await removeCameraFile(offer.path);
+      }
+      return;
+    }
+    let base64: string | null = null;
+    if (
+      offer !== undefined &&
+      offer.contextId === contextId &&
+      Date.now() <= offer.expiresAt
+    ) {
+      base64 = await readFile(offer.path).then(
+        bytes => bytes.toString('base64'),
+        () => null,
+      );
+    }
+    if (offer !== undefined) {
+      await removeCameraFile(offer.path);
+    }
+    // Base64's alphabet needs no escape in a string literal: no second pass
+    // over the photo's text.
+    const reply = (data: string | null) =>
+      `${this.#photoReceiver}(${JSON.stringify(token)}, ${
+        data === null ? 'null' : `"${data}"`
+      })`;
+    let expression = reply(base64);
+    // The phone's WebView hands over any size; the DevTools pipe would close
+    // on a message over its cap, so such a photo is a failed read here.
+    if (!fitsOneCdpMessage(expression)) {
+      expression = reply(null);
+    }
+    await this.#deps.session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+    });
+  }
+
+  /** Ends an offer and removes its camera file; never fails. */
+  async #endPhotoOffer(token: string): Promise<void> {
+    const offer = this.#photos.get(token);
+    if (offer !== undefined) {
+      this.#photos.delete(token);
+      await removeCameraFile(offer.path).catch(() => {});
+    }
+  }
+
+  #endPhotoOffers(): void {
+    for (const token of [...this.#photos.keys()]) {
+      this.#endPhotoOffer(token).catch(() => {});
+    }
   }
 
   /** Sends the script; the promise inside settles with the reply. */
   async #send(
     script: string,
     contextId: number | null,
+    awaitPromise: boolean,
   ): Promise<{ reply: Promise<unknown> }> {
     if (!fitsOneCdpMessage(script)) {
       throw new ScriptTooLargeError(script.length);
@@ -460,7 +687,7 @@ export class ChromiumWebViewController implements WebViewController {
       return { reply: Promise.reject(new DocumentGoneError()) };
     }
     const reply = this.#deps.session
-      .send('Runtime.evaluate', { expression: script, contextId })
+      .send('Runtime.evaluate', { expression: script, contextId, awaitPromise })
       .then(
         ({ result, exceptionDetails }) => {
           if (exceptionDetails) {
@@ -521,6 +748,37 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * Nothing chosen: as Chromium does for a dismissed chooser (and Android's
+   * WebView for a null answer), the input keeps the files it had and gets a
+   * bubbling cancel event. The intercepted chooser has no cancel of its own
+   * here, so the event is dispatched on the input.
+   */
+  async #cancelFileChooser(backendNodeId: number): Promise<void> {
+    const { session } = this.#deps;
+    let objectId: string | undefined;
+    try {
+      ({
+        object: { objectId },
+      } = await session.send('DOM.resolveNode', { backendNodeId }));
+      if (objectId !== undefined) {
+        await session.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration:
+            "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }",
+        });
+      }
+    } catch {
+      // The input or its document went away meanwhile: nobody to tell.
+    } finally {
+      if (objectId !== undefined) {
+        await session
+          .send('Runtime.releaseObject', { objectId })
+          .catch(() => {});
+      }
+    }
+  }
+
   async #answerFileChooser(
     backendNodeId: number | undefined,
     mode: 'selectSingle' | 'selectMultiple',
@@ -544,6 +802,8 @@ export class ChromiumWebViewController implements WebViewController {
         backendNodeId,
         files: paths,
       });
+    } else {
+      await this.#cancelFileChooser(backendNodeId);
     }
     this.#deps.observer.onFileChooserAnswered(params, paths);
   }

@@ -1,17 +1,3 @@
-// The window's metrics as the native side hands them over at start (Jest
-// loads the library's CommonJS build).
-const mockMetrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-jest.mock(
-  'react-native-safe-area-context/lib/commonjs/specs/NativeSafeAreaContext',
-  () => ({
-    __esModule: true,
-    default: { getConstants: () => ({ initialWindowMetrics: mockMetrics }) },
-  }),
-);
-
 // Records the loads of what the first frame does without: the factories run
 // only on load.
 const mockLoaded: string[] = [];
@@ -47,9 +33,8 @@ async function renderApp() {
 }
 
 describe('the app', () => {
-  it('draws the page with its loading overlay in the first frame, inside the start-up insets, with nothing of paper or the sheet loaded', async () => {
+  it('draws the page with its loading overlay and the web view in the first frame, with nothing of paper or the sheet loaded', async () => {
     const { view, cleanup } = await renderApp();
-    // No insets event from the native side has come: the page is there anyway.
     expect(view.queryByTestId('loading-overlay')).not.toBeNull();
     expect(view.queryByTestId('webview')).not.toBeNull();
     expect(mockLoaded).toEqual([]);

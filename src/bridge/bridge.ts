@@ -3,11 +3,14 @@ import type {
   AnswerDrop,
   ChannelMessage,
   IgnoredRequestReason,
+  PickedFile,
 } from '../platform/ports';
 import { isFromTrustedOrigin } from './origin';
-import { answerScript } from './page_scripts';
+import { pageDeliveryOf, type PageAnswer } from './page_scripts';
+import { photoFileOf } from './served_photo';
 import {
   answerEvent,
+  bridgeError,
   isAppRequestType,
   readRequest,
   type AppRequestMap,
@@ -26,10 +29,18 @@ export const BRIDGE_ERROR_PREFIX = 'Bridge request error: ';
 export interface BridgeContext {
   /** The only origin whose frames may use the bridge and receive its answers. */
   readonly trustedOrigin: string;
+  /**
+   * Read first when an answer is ready: why the document the request came
+   * from can never get it (its web view died, the page left the screen), or
+   * null. Such an answer is dropped with a line and touches no web view.
+   */
+  targetGone?(): Error | null;
   /** Read when an answer is ready: a page still loading loses it. */
   isPageReady(): boolean;
-  /** Runs script in the page currently shown; resolves with its completion value, if any. */
-  runJavaScript(script: string): Promise<unknown>;
+  /** Offers a photo's bytes once to the page shown; its token, or null when unreadable. */
+  servePhotoOnce(file: PickedFile): Promise<string | null>;
+  /** Runs the answer in the page currently shown; resolves with its completion value, if any. */
+  deliverAnswer(answer: PageAnswer): Promise<unknown>;
   writeDiagnostic(line: string): void;
   /** Told of each answer that went to the web view, with the script's completion value. */
   answerSent?(event: BridgeEvent, pageResult: unknown): void;
@@ -108,19 +119,74 @@ export async function dispatchCustomEvent(
   context: BridgeContext,
   event: BridgeEvent,
 ): Promise<void> {
+  if (!mayDeliver(context, event)) {
+    return;
+  }
+  let answer: Answer = { event, photo: null };
+  let pageResult: unknown;
+  try {
+    const file = photoFileOf(event);
+    if (file !== undefined) {
+      answer = await photoAnswer(context, event, file);
+      // The view may have died, or a page started loading, meanwhile.
+      if (!mayDeliver(context, answer.event)) {
+        return;
+      }
+    }
+    pageResult = await context.deliverAnswer(answer);
+  } catch (error) {
+    context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(error));
+    context.answerDropped?.(answer.event, { reason: 'script_failed', error });
+    return;
+  }
+  // The page could not read the photo and got the failure answer instead.
+  if (answer.photo !== null && pageDeliveryOf(pageResult) === 'read_failed') {
+    context.answerSent?.(answer.photo.failure, 'delivered');
+    return;
+  }
+  context.answerSent?.(answer.event, pageResult);
+}
+
+/**
+ * Whether the answer may go to the web view now; if not, it is dropped and
+ * the host told why.
+ */
+function mayDeliver(context: BridgeContext, event: BridgeEvent): boolean {
+  const gone = context.targetGone?.() ?? null;
+  if (gone !== null) {
+    context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(gone));
+    context.answerDropped?.(event, { reason: 'script_failed', error: gone });
+    return false;
+  }
   // Read now, when the answer is ready; a page still loading loses it.
   if (!context.isPageReady()) {
     context.answerDropped?.(event, { reason: 'page_loading' });
-    return;
+    return false;
   }
-  let pageResult: unknown;
-  try {
-    const script = answerScript(context.trustedOrigin, event);
-    pageResult = await context.runJavaScript(script);
-  } catch (error) {
-    context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(error));
-    context.answerDropped?.(event, { reason: 'script_failed', error });
-    return;
-  }
-  context.answerSent?.(event, pageResult);
+  return true;
+}
+
+/** A PageAnswer of the bridge's own events. */
+interface Answer extends PageAnswer {
+  readonly event: BridgeEvent;
+  readonly photo: {
+    readonly token: string;
+    readonly failure: BridgeEvent;
+  } | null;
+}
+
+/**
+ * The photo's answer with its one-use token, or, when its file cannot be
+ * offered, the "internal_error" answer the page gets for a failed read.
+ */
+async function photoAnswer(
+  context: BridgeContext,
+  event: BridgeEvent,
+  file: PickedFile,
+): Promise<Answer> {
+  const failure = bridgeError(event.type, event.requestId, 'internal_error');
+  const token = await context.servePhotoOnce(file);
+  return token === null
+    ? { event: failure, photo: null }
+    : { event, photo: { token, failure } };
 }

@@ -1,6 +1,6 @@
 import { PlatformException } from '../platform/errors';
 import type { ImagePicker } from '../platform/ports';
-import { encodedPhoto } from './event_json';
+import { servedPhoto } from './served_photo';
 import {
   jsonTextForm,
   type CapturedPhoto,
@@ -119,12 +119,13 @@ export async function handleCameraCapture(
     if (file === null) {
       return { errorCode: 'cancelled' };
     }
-    const base64Data = await file.readAsBase64();
+    // The bytes are read when they are served, natively: a file that
+    // cannot be read then is an "internal_error" answer.
     const fileName = fileNameOf(file.path);
-    const photo: CapturedPhoto = encodedPhoto(
+    const photo: CapturedPhoto = servedPhoto(
       fileName,
       _inferMimeType(fileName),
-      base64Data,
+      file,
     );
     return { payload: photo };
   } catch (error) {

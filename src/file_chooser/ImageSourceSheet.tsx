@@ -2,7 +2,7 @@
 // Modal and PanResponder: no gesture library for two rows. Loaded on the
 // sheet's first opening (useImageSourceSheet.tsx), with paper's rows and
 // theme and React Native's Animated, none of which start-up needs.
-import React, { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, type JSX } from 'react';
 import {
   Animated,
   Modal,
@@ -38,7 +38,7 @@ export interface ImageSourceSheetProps {
 export function ImageSourceSheet({
   visible,
   onClose,
-}: ImageSourceSheetProps): React.JSX.Element {
+}: ImageSourceSheetProps): JSX.Element {
   const theme = useTheme();
   const offset = useRef(new Animated.Value(0)).current;
   const close = useRef(onClose);
@@ -130,7 +130,7 @@ export function ImageSourceSheet({
 /** The sheet in the app's theme, which the rows take from paper's context. */
 export function ThemedImageSourceSheet(
   props: ImageSourceSheetProps,
-): React.JSX.Element {
+): JSX.Element {
   return (
     <ThemeProvider theme={tazuTheme()}>
       <ImageSourceSheet {...props} />

@@ -4,7 +4,6 @@
 import { FILE_CHOOSER_IMAGE_QUALITY } from '../config';
 import { errorText } from '../platform/errors';
 import type {
-  FileChooserHandler,
   FileChooserParams,
   ImagePicker,
   ImageSource,
@@ -22,26 +21,23 @@ export interface FileChooserContext {
   /** Camera or album, from the bottom sheet; null when it is dismissed. */
   showImageSourceSheet(): Promise<ImageSource | null>;
   writeDiagnostic(line: string): void;
-  /** Installs the handler on the web view. */
-  setOnShowFileChooser(handler: FileChooserHandler): Promise<void>;
 }
 
 /**
- * Installs the handler on the web view. The handler is stored before the
- * first wait, so start-up can go on without waiting for the acknowledgement.
+ * The file-chooser handler that the page installs at start-up (the page
+ * does the installing, so this module loads with the first chooser). It
+ * never fails: a failure answers nothing chosen.
  */
-export async function configureAndroidFileSelector(
+export async function handleFileChooser(
   context: FileChooserContext,
-): Promise<void> {
-  const handler: FileChooserHandler = async params => {
-    try {
-      return await pickImageUris(context, params);
-    } catch (error) {
-      context.writeDiagnostic(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
-      return [];
-    }
-  };
-  await context.setOnShowFileChooser(handler);
+  params: FileChooserParams,
+): Promise<string[]> {
+  try {
+    return await pickImageUris(context, params);
+  } catch (error) {
+    context.writeDiagnostic(FILE_SELECTOR_ERROR_PREFIX + errorText(error));
+    return [];
+  }
 }
 
 export async function pickImageUris(

@@ -1,14 +1,21 @@
 // The page's side of the camera-or-album sheet: the promise each file chooser
 // waits on, and the sheet's element, which loads the sheet itself only once
 // it is first shown.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type JSX,
+  type ReactElement,
+} from 'react';
 
 import type { ImageSource } from '../platform/ports';
 import type { ImageSourceSheetProps } from './ImageSourceSheet';
 
 export interface ImageSourceSheetHandle {
   /** Render this once, anywhere in the page. */
-  readonly sheet: React.ReactElement;
+  readonly sheet: ReactElement;
   /**
    * Opens the sheet and resolves with the chosen source, or null when it is
    * dismissed. Opening it while it is open resolves the earlier call with
@@ -26,7 +33,7 @@ export interface ImageSourceSheetHandle {
 function SheetOnceOpened({
   opened,
   ...props
-}: ImageSourceSheetProps & { opened: boolean }): React.JSX.Element | null {
+}: ImageSourceSheetProps & { opened: boolean }): JSX.Element | null {
   if (!opened) {
     return null;
   }

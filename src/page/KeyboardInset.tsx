@@ -6,7 +6,7 @@
 // this view already leaves out, so it is the padding as it stands.
 // KeyboardAvoidingView instead compares the keyboard's screen position with
 // its own frame, which is measured relative to its parent, not the window.
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState, type JSX, type ReactNode } from 'react';
 import { Keyboard, View, type StyleProp, type ViewStyle } from 'react-native';
 
 function keyboardHeight(): number {
@@ -20,8 +20,8 @@ export function KeyboardInset({
   children,
 }: {
   style?: StyleProp<ViewStyle>;
-  children: React.ReactNode;
-}): React.JSX.Element {
+  children: ReactNode;
+}): JSX.Element {
   // Read in the effect: no keyboard is up for the first frame, and the
   // keyboard's module then stays out of it.
   const [bottom, setBottom] = useState(0);

@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type JSX } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -23,7 +23,7 @@ const SPINNER_SIZE = 24;
  * bar, in the colour and size of paper's, with none of the animation modules
  * paper's drawn one loads at start.
  */
-export function LoadingOverlay(): React.JSX.Element {
+export function LoadingOverlay(): JSX.Element {
   return (
     <View
       testID="loading-overlay"
@@ -48,7 +48,7 @@ export function TazuWebviewPage({
   config,
 }: {
   config?: PageConfig;
-}): React.JSX.Element {
+}): JSX.Element {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const attached = useRef(true);
   const sheet = useImageSourceSheet();
@@ -56,9 +56,14 @@ export function TazuWebviewPage({
   showSheet.current = sheet.show;
 
   // Made once, with start-up run before the first screen is drawn. The
-  // controller comes first, since this component draws its element.
-  const [{ state, controller }] = useState(() => {
-    const webView = new ReactNativeWebViewController();
+  // state asks for a web view at start-up and again whenever the last one's
+  // renderer died; this component draws the element of the newest only, so
+  // a dead view is unmounted and destroyed.
+  const [{ state, webViews }] = useState(() => {
+    const views: {
+      current: ReactNativeWebViewController | null;
+      made: number;
+    } = { current: null, made: 0 };
     const host = createReactNativePageHost({
       redraw: () => redraw(),
       isMounted: () => attached.current,
@@ -66,13 +71,23 @@ export function TazuWebviewPage({
     });
     const platform: Platform = {
       host,
-      createWebViewController: () => webView,
-      createImagePicker: () => reactNativeImagePicker,
+      createWebViewController: () => {
+        views.current = new ReactNativeWebViewController();
+        views.made += 1;
+        return views.current;
+      },
+      // The picker's modules load with the first pick, not at start.
+      createImagePicker: () => ({
+        pickImage: options => reactNativeImagePicker.pickImage(options),
+        pickMultiImage: options =>
+          reactNativeImagePicker.pickMultiImage(options),
+      }),
     };
     const pageState = new _TazuWebviewPageState(platform, config);
     pageState.startUp();
-    return { state: pageState, controller: webView };
+    return { state: pageState, webViews: views };
   });
+  const controller = webViews.current;
 
   useEffect(() => {
     attached.current = true;
@@ -99,10 +114,13 @@ export function TazuWebviewPage({
       >
         <KeyboardInset style={styles.fill}>
           <View style={styles.fill}>
-            <ControlledWebView
-              controller={controller}
-              trustedOrigin={state.trustedOrigin}
-            />
+            {controller !== null && (
+              <ControlledWebView
+                key={webViews.made}
+                controller={controller}
+                trustedOrigin={state.trustedOrigin}
+              />
+            )}
             {state._isLoading && <LoadingOverlay />}
           </View>
         </KeyboardInset>

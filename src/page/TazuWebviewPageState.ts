@@ -20,9 +20,9 @@ import {
   type JsonObject,
   type Outcome,
 } from '../bridge/protocol';
-import { trustedOriginOf } from '../bridge/origin';
+import { originOf, trustedOriginOf } from '../bridge/origin';
 import {
-  configureAndroidFileSelector,
+  handleFileChooser,
   pickImageUris,
   selectImageSource,
   type FileChooserContext,
@@ -34,11 +34,13 @@ import type {
   ImageSource,
   PageHost,
   Platform,
+  RenderProcessGone,
   WebResourceError,
   WebViewController,
 } from '../platform/ports';
 import { errorText } from '../platform/errors';
 import { mergeUserAgent } from './app_identity';
+import { openInPlaceScript } from './new_window';
 
 export const WEB_VIEW_ERROR_PREFIX = 'WebView error: ';
 export const IDENTITY_ERROR_PREFIX = 'Failed to apply app webview identity: ';
@@ -54,13 +56,51 @@ export const DEFAULT_PAGE_CONFIG: PageConfig = {
   userAgentToken: USER_AGENT_TOKEN,
 };
 
+/** The line for a renderer that went away; it names only the kind of event. */
+export function renderProcessGoneLine(gone: RenderProcessGone): string {
+  return `${WEB_VIEW_ERROR_PREFIX}RenderProcessGone (${
+    gone.didCrash ? 'crashed' : 'killed'
+  })`;
+}
+
+/** The web view a request came through died before its answer was ready. */
+export class WebViewGoneError extends Error {
+  override name = 'WebViewGoneError';
+
+  constructor(didCrash: boolean) {
+    super(
+      `the web view's renderer ${
+        didCrash ? 'crashed' : 'was killed'
+      } before the answer was ready`,
+    );
+  }
+}
+
+/** The page left the screen for good (its activity was recreated, say). */
+export class PageGoneError extends Error {
+  override name = 'PageGoneError';
+
+  constructor() {
+    super('the page left the screen before the answer was ready');
+  }
+}
+
+/** One web view the page made, for as long as it lives. */
+interface WebViewLife {
+  readonly controller: WebViewController;
+  /** Set once its renderer is gone; nothing uses the controller after that. */
+  gone: WebViewGoneError | null;
+}
+
 /**
  * The one page's state and logic, free of any UI toolkit: the host component
  * calls startUp once, forwards each system back to onSystemBack and reads
  * _isLoading when it draws.
  */
 export class _TazuWebviewPageState {
-  #controller: WebViewController | undefined;
+  private shownController: WebViewController | undefined;
+  /** The web view shown now; replaced when its renderer dies. */
+  private shownView: WebViewLife | undefined;
   readonly _imagePicker: ImagePicker;
   _isLoading = true;
   _isPageReady = false;
@@ -69,23 +109,46 @@ export class _TazuWebviewPageState {
   readonly config: PageConfig;
   /** The only origin whose frames may use the bridge and receive its answers. */
   readonly trustedOrigin: string;
-  readonly #platform: Platform;
-  /** The page as the bridge sees it. */
-  readonly #bridge: BridgeContext;
-  readonly #bridgeHandlers: BridgeHandlers;
+  private readonly platform: Platform;
+  /** Made with the first request: their modules need not load at start. */
+  private handlers: BridgeHandlers | undefined;
   /** The page as the file chooser sees it. */
-  readonly #fileChooser: FileChooserContext;
+  private readonly fileChooser: FileChooserContext;
 
   constructor(platform: Platform, config: PageConfig = DEFAULT_PAGE_CONFIG) {
-    this.#platform = platform;
+    this.platform = platform;
     this.host = platform.host;
     this.config = config;
     this.trustedOrigin = trustedOriginOf(config.startUrl);
     this._imagePicker = platform.createImagePicker();
-    this.#bridge = {
+    this.fileChooser = {
+      imagePicker: this._imagePicker,
+      isAttached: () => this.host.isAttached(),
+      showImageSourceSheet: () => this.host.showImageSourceSheet(),
+      writeDiagnostic: line => this.host.writeDiagnostic(line),
+    };
+  }
+
+  private requestHandlers(): BridgeHandlers {
+    this.handlers ??= bridgeHandlers(this);
+    return this.handlers;
+  }
+
+  /**
+   * The page as the bridge sees it, for requests that came through one web
+   * view: their answers go to that view's page or nowhere, never to a view
+   * made after it, and never from a page state that left the screen.
+   */
+  private bridgeFor(view: WebViewLife | undefined): BridgeContext {
+    return {
       trustedOrigin: this.trustedOrigin,
+      targetGone: () =>
+        view?.gone ?? (this.host.isAttached() ? null : new PageGoneError()),
       isPageReady: () => this._isPageReady,
-      runJavaScript: script => this._controller.runJavaScript(script),
+      servePhotoOnce: file =>
+        (view?.controller ?? this._controller).servePhotoOnce(file),
+      deliverAnswer: answer =>
+        (view?.controller ?? this._controller).deliverAnswer(answer),
       writeDiagnostic: line => this.host.writeDiagnostic(line),
       answerSent: (event, pageResult) =>
         this.host.bridgeAnswerSent?.(event, pageResult),
@@ -96,30 +159,24 @@ export class _TazuWebviewPageState {
       requestRead: (message, request) =>
         this.host.bridgeRequestRead?.(message, request),
     };
-    this.#bridgeHandlers = bridgeHandlers(this);
-    this.#fileChooser = {
-      imagePicker: this._imagePicker,
-      isAttached: () => this.host.isAttached(),
-      showImageSourceSheet: () => this.host.showImageSourceSheet(),
-      writeDiagnostic: line => this.host.writeDiagnostic(line),
-      setOnShowFileChooser: handler =>
-        this._controller.setOnShowFileChooser(handler),
-    };
   }
 
-  /** Set once during start-up; reading it earlier is a programming error. */
+  /**
+   * Set during start-up, and again only for the view that replaces one whose
+   * renderer died; reading it earlier is a programming error.
+   */
   get _controller(): WebViewController {
-    if (this.#controller === undefined) {
+    if (this.shownController === undefined) {
       throw new Error('_controller has not been initialized.');
     }
-    return this.#controller;
+    return this.shownController;
   }
 
   set _controller(controller: WebViewController) {
-    if (this.#controller !== undefined) {
+    if (this.shownController !== undefined) {
       throw new Error('_controller has already been initialized.');
     }
-    this.#controller = controller;
+    this.shownController = controller;
   }
 
   /**
@@ -128,33 +185,112 @@ export class _TazuWebviewPageState {
    * the first load is asked for.
    */
   startUp(): void {
-    const controller = this.#platform.createWebViewController();
+    this.startWebView(this.config.startUrl);
+  }
+
+  /**
+   * Makes a web view and starts it: at start-up, and again in the same way
+   * when the last one's renderer died. The callbacks of a view answer only
+   * while it lives.
+   */
+  private startWebView(firstPage: string): void {
+    const controller = this.platform.createWebViewController();
+    const view: WebViewLife = { controller, gone: null };
+    const bridge = this.bridgeFor(view);
+    const alive = () => view.gone === null && this.shownView === view;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.addJavaScriptChannel(BRIDGE_CHANNEL_NAME, message => {
-      this._handleBridgeRequest(message);
+      if (alive()) {
+        handleBridgeRequest(bridge, this.requestHandlers(), message);
+      }
     });
     controller.setNavigationDelegate({
-      onPageStarted: () => this.onPageStarted(),
-      onPageFinished: () => this.onPageFinished(),
-      onWebResourceError: error => this.onWebResourceError(error),
+      onPageStarted: () => {
+        if (alive()) {
+          this.onPageStarted();
+        }
+      },
+      onPageFinished: async () => {
+        if (alive()) {
+          await this.onPageFinished();
+        }
+      },
+      onWebResourceError: error => {
+        if (alive()) {
+          this.onWebResourceError(error);
+        }
+      },
+      onRenderProcessGone: gone => this.onRenderProcessGone(view, gone),
+      onNewWindow: url => {
+        if (alive()) {
+          this.openInPlace(controller, url);
+        }
+      },
     });
     this._controller = controller;
+    this.shownView = view;
     this._configureAndroidFileSelector();
-    this._initWebViewIdentityAndLoad();
+    this.identityAndLoad(view, firstPage);
+  }
+
+  /**
+   * The view is dead: answers still pending for its document go nowhere,
+   * and a new view is made as at start-up. It opens the page the user was
+   * on if that page is the app's own, else the start address; with the
+   * identity header either way, as every new view's first load has it.
+   */
+  private onRenderProcessGone(
+    view: WebViewLife,
+    gone: RenderProcessGone,
+  ): void {
+    if (view.gone !== null || this.shownView !== view) {
+      return;
+    }
+    view.gone = new WebViewGoneError(gone.didCrash);
+    this.host.writeDiagnostic(renderProcessGoneLine(gone));
+    this._isPageReady = false;
+    this.shownController = undefined;
+    this.shownView = undefined;
+    this.startWebView(this.reopenAddress(gone.url));
+    this.setState(() => {
+      this._isLoading = true;
+    });
+  }
+
+  /**
+   * A new window the page asked for: the app has one window, so an address
+   * of the trusted origin opens in it, as the same link without a target
+   * would; any other address opens nowhere, and never in another app.
+   */
+  private openInPlace(controller: WebViewController, url: string): void {
+    if (originOf(url) !== this.trustedOrigin) {
+      return;
+    }
+    controller
+      .runJavaScript(openInPlaceScript(this.trustedOrigin, url))
+      .catch(() => {
+        // The view went away meanwhile: there is no page to open it in.
+      });
+  }
+
+  private reopenAddress(shown: string | null): string {
+    return shown !== null && originOf(shown) === this.trustedOrigin
+      ? shown
+      : this.config.startUrl;
   }
 
   onPageStarted(): void {
     // Closed before the redraw, so an answer ready from now on is dropped.
     this._isPageReady = false;
-    this.#setState(() => {
+    this.setState(() => {
       this._isLoading = true;
     });
   }
 
   async onPageFinished(): Promise<void> {
     this._isPageReady = true;
-    this.#setState(() => {
+    this.setState(() => {
       this._isLoading = false;
     });
     await this._flushPendingNativeEvents();
@@ -184,32 +320,53 @@ export class _TazuWebviewPageState {
   }
 
   async _handleBackPressed(): Promise<void> {
-    if (await this._controller.canGoBack()) {
-      await this._controller.goBack();
+    // The view asked is the view told: a renderer that dies in between
+    // takes its history with it.
+    const controller = this._controller;
+    if (await controller.canGoBack()) {
+      if (controller === this.shownController) {
+        await controller.goBack();
+      }
       return;
     }
     await this.host.leaveApp();
   }
 
   async _initWebViewIdentityAndLoad(): Promise<void> {
-    await this._applyAppWebViewIdentity();
-    const uri = new URL(this.config.startUrl);
-    await this._controller.loadRequest(uri, {
+    await this.identityAndLoad(this.shownView, this.config.startUrl);
+  }
+
+  private async identityAndLoad(
+    view: WebViewLife | undefined,
+    firstPage: string,
+  ): Promise<void> {
+    await this.applyIdentity(view);
+    // A view that died meanwhile is not asked for anything more.
+    if (view?.gone != null) {
+      return;
+    }
+    const uri = new URL(firstPage);
+    await (view?.controller ?? this._controller).loadRequest(uri, {
       method: 'get',
       headers: { [IDENTITY_HEADER_NAME]: IDENTITY_HEADER_VALUE },
     });
   }
 
-  async _applyAppWebViewIdentity(): Promise<void> {
+  _applyAppWebViewIdentity(): Promise<void> {
+    return this.applyIdentity(this.shownView);
+  }
+
+  private async applyIdentity(view: WebViewLife | undefined): Promise<void> {
     const token = this.config.userAgentToken.trim();
     if (token === '') {
       return;
     }
     try {
-      const current = await this._controller.getUserAgent();
+      const controller = view?.controller ?? this._controller;
+      const current = await controller.getUserAgent();
       const merged = mergeUserAgent(current, token);
-      if (merged !== null) {
-        await this._controller.setUserAgent(merged);
+      if (merged !== null && view?.gone == null) {
+        await controller.setUserAgent(merged);
       }
     } catch (error) {
       this.host.writeDiagnostic(IDENTITY_ERROR_PREFIX + errorText(error));
@@ -219,11 +376,15 @@ export class _TazuWebviewPageState {
   // Bridge.
 
   _handleBridgeRequest(message: ChannelMessage): Promise<void> {
-    return handleBridgeRequest(this.#bridge, this.#bridgeHandlers, message);
+    return handleBridgeRequest(
+      this.bridgeFor(this.shownView),
+      this.requestHandlers(),
+      message,
+    );
   }
 
   _dispatchCustomEvent(event: BridgeEvent): Promise<void> {
-    return dispatchCustomEvent(this.#bridge, event);
+    return dispatchCustomEvent(this.bridgeFor(this.shownView), event);
   }
 
   /**
@@ -239,19 +400,25 @@ export class _TazuWebviewPageState {
 
   // File chooser.
 
-  _configureAndroidFileSelector(): Promise<void> {
-    return configureAndroidFileSelector(this.#fileChooser);
+  /**
+   * Installs the file-chooser handler. It is stored before the first wait,
+   * so start-up goes on without waiting for the web view's acknowledgement.
+   */
+  async _configureAndroidFileSelector(): Promise<void> {
+    await this._controller.setOnShowFileChooser(params =>
+      handleFileChooser(this.fileChooser, params),
+    );
   }
 
   _pickImageUris(params: FileChooserParams): Promise<string[]> {
-    return pickImageUris(this.#fileChooser, params);
+    return pickImageUris(this.fileChooser, params);
   }
 
   _selectImageSource(isCaptureEnabled: boolean): Promise<ImageSource | null> {
-    return selectImageSource(this.#fileChooser, isCaptureEnabled);
+    return selectImageSource(this.fileChooser, isCaptureEnabled);
   }
 
-  #setState(change: () => void): void {
+  private setState(change: () => void): void {
     change();
     this.host.requestRedraw();
   }

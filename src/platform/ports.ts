@@ -1,6 +1,7 @@
 // What the app core needs of its platform. Each host (the React Native app,
 // the desktop preview) implements these and says so with a type annotation,
 // so that the compiler keeps the hosts in step.
+import type { PageAnswer } from '../bridge/page_scripts';
 import type {
   BridgeEvent,
   BridgeRequestFields,
@@ -37,10 +38,28 @@ export interface WebResourceError {
   readonly isForMainFrame: boolean | null;
 }
 
+/**
+ * The web view's renderer is gone: the engine crashed, or the system killed
+ * it to free memory (most often while the camera is in front). The view is
+ * dead from then on and must not be used again.
+ */
+export interface RenderProcessGone {
+  readonly didCrash: boolean;
+  /** The address the view was showing, as the platform last had it; null if none. */
+  readonly url: string | null;
+}
+
 export interface NavigationDelegate {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void | Promise<void>;
   onWebResourceError(error: WebResourceError): void;
+  /** After this the controller is dead; the page makes a new one. */
+  onRenderProcessGone(gone: RenderProcessGone): void;
+  /**
+   * A frame asked for a new window (window.open, a link with a target) at
+   * `url`. The web view opened none and handed the address to nobody.
+   */
+  onNewWindow(url: string): void;
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';
@@ -84,6 +103,21 @@ export interface WebViewController {
    * completion value where the web view reports one, else undefined.
    */
   runJavaScript(script: string): Promise<unknown>;
+  /**
+   * Offers a picked file's bytes, once, to the trusted origin's main frame in
+   * the document shown now, under a fresh one-use token (128 random bits, 32
+   * hex digits): they go from the file to the page natively, and the offer
+   * ends when they have been served, when a page starts loading, or after a
+   * minute. Null when the file cannot be read.
+   */
+  servePhotoOnce(file: PickedFile): Promise<string | null>;
+  /**
+   * Runs the answer in the document shown now, through the delivery function
+   * that the app's document-start script defined there. Resolves with the
+   * script's completion value where the web view reports one, else
+   * undefined.
+   */
+  deliverAnswer(answer: PageAnswer): Promise<unknown>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**
@@ -95,21 +129,10 @@ export interface WebViewController {
 
 export type ImageSource = 'camera' | 'gallery';
 
-declare const platformBase64: unique symbol;
-
-/**
- * Standard padded Base64 exactly as the platform's own encoder wrote it: the
- * Base64 alphabet and nothing else, so JSON needs no escape in it. Only a
- * host's picker, at its encoder's output, makes one.
- */
-export type PlatformBase64 = string & { readonly [platformBase64]: true };
-
 /** An image the picker returned. */
 export interface PickedFile {
   /** A file path, or a content:// or file:// URI. */
   readonly path: string;
-  /** The file's complete contents. */
-  readAsBase64(): Promise<PlatformBase64>;
 }
 
 export interface PickImageOptions {
@@ -119,8 +142,9 @@ export interface PickImageOptions {
   readonly maxWidth?: number;
   readonly maxHeight?: number;
   /**
-   * The caller will read the file's contents. Hosts that can only get them
-   * during the pick itself take them now.
+   * The file's bytes will be served to the page (servePhotoOnce), which may
+   * remove the file afterwards: a host whose camera does not make a file of
+   * its own for each photo makes one.
    */
   readonly readContents?: boolean;
 }

@@ -9,6 +9,7 @@ import {
   request,
   type CapturedPhoto,
   type JsonObject,
+  type TazuBridgeErrorCode,
 } from '../index';
 import { installFakeBridge, type FakeBridge } from '../fake';
 import { MAX_REQUEST_LENGTH } from '../protocol';
@@ -117,6 +118,18 @@ describe('isTazuApp', () => {
     {
       name: 'an agent with the token is the app',
       agent: 'Mozilla/5.0 (Linux; Android 14; wv) Chrome/156 TAZUAPP/1.0',
+      bridge: true,
+      expect: true,
+    },
+    {
+      name: "the token alone, the app's agent where the web view has none, is the app",
+      agent: 'TAZUAPP/1.0',
+      bridge: true,
+      expect: true,
+    },
+    {
+      name: 'an agent that begins with the token is the app',
+      agent: 'TAZUAPP/1.0 Mozilla/5.0 (Linux; Android 14; wv)',
       bridge: true,
       expect: true,
     },
@@ -658,6 +671,31 @@ describe('foreign and malformed events', () => {
     await expect(photo).resolves.toEqual(PHOTO_A);
   });
 
+  it.each([
+    ['a list', [1, 2]],
+    ['a text', 'done'],
+    ['null', null],
+    ['a number', 7],
+  ])(
+    "leaves a site's own request unsettled by a success whose payload is %s",
+    async (_name, payload) => {
+      fake = installFakeBridge({
+        answers: { 'demo.echo': { payload: { ok: true }, delayMs: 100 } },
+      });
+      const answer = request('demo.echo');
+      const id = fake.requests[0].requestId;
+      dispatch({
+        type: 'demo.echo',
+        requestId: id,
+        status: 'success',
+        payload,
+      });
+      expect(await settled(answer)).toBe(false);
+      jest.advanceTimersByTime(100);
+      await expect(answer).resolves.toEqual({ ok: true });
+    },
+  );
+
   it('hands back a copy, which another listener cannot change', async () => {
     fake = installFakeBridge({
       answers: { 'demo.echo': { payload: { list: [1] } } },
@@ -715,5 +753,38 @@ describe('photo helpers', () => {
     expect(file.name).toBe('a.png');
     expect(await bytesOf(blob)).toEqual([0, 1, 2, 255]);
     expect(await bytesOf(file)).toEqual([0, 1, 2, 255]);
+  });
+});
+
+describe('the error a request rejects with', () => {
+  const rows: [TazuBridgeErrorCode, string][] = [
+    ['unsupported', 'The app does not handle this request type.'],
+    ['cancelled', 'The user left the camera without a photo.'],
+    ['permission_denied', 'The camera permission was refused.'],
+    ['internal_error', 'The app failed to serve the request.'],
+    ['timeout', 'No answer came from the app in time.'],
+    ['unavailable', 'There is no app bridge in this page.'],
+    ['aborted', 'The request was aborted.'],
+  ];
+
+  // What a site's developer reads in the console and their error reports.
+  it.each(rows)(
+    'names itself and says what %s means, after the request type',
+    (code, message) => {
+      const error = new TazuBridgeError(code, 'camera.capture', 'r1');
+      expect(error).toBeInstanceOf(Error);
+      expect(error.name).toBe('TazuBridgeError');
+      expect(error.message).toBe(`camera.capture: ${message}`);
+      expect(String(error)).toBe(`TazuBridgeError: camera.capture: ${message}`);
+    },
+  );
+
+  it('carries the same name and message when a request fails for real', async () => {
+    const failure = await failureOf(request('demo.echo'));
+    expect(failure).toMatchObject({
+      name: 'TazuBridgeError',
+      code: 'unavailable',
+      message: 'demo.echo: There is no app bridge in this page.',
+    });
   });
 });

@@ -1,4 +1,3 @@
-/* eslint-env browser */
 // The demo page's use of the app, through the bridge client's module: it
 // pairs answers with requests, gives up on answers that never come and turns
 // failures into one error class with a code.

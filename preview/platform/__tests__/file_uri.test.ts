@@ -1,5 +1,4 @@
 import { _toUriString } from '../../../src/file_chooser/file_chooser';
-import type { PlatformBase64 } from '../../../src/platform/ports';
 import { uriToPath } from '../file_uri';
 
 describe('uriToPath', () => {
@@ -9,10 +8,7 @@ describe('uriToPath', () => {
     '/tmp/odd#name?.jpg',
     '/tmp/100% + more;x.jpg',
   ])('gives back %j from the URI the app made of it', path => {
-    const uri = _toUriString({
-      path,
-      readAsBase64: async () => '' as PlatformBase64,
-    });
+    const uri = _toUriString({ path });
     expect(uri).toMatch(/^file:\/\//);
     expect(uriToPath(uri!)).toBe(path);
   });

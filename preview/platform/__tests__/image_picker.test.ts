@@ -1,13 +1,20 @@
-import { mkdtempSync, writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+  mkdirSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 import { PlatformException } from '../../../src/platform/errors';
 import { PICKER_BUSY_CODE } from '../../../src/platform/one_pick_at_a_time';
 import type { CameraBehaviour } from '../../options';
 import { listImageFiles } from '../../images';
 import { ScriptedDevice } from '../../scripted_device';
-import { createPreviewImagePicker } from '../image_picker';
+import { createPreviewImagePicker, removeCameraFile } from '../image_picker';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-picker-'));
 const photo = join(dir, 'shot.JPG');
@@ -52,14 +59,26 @@ const pickerWith = (camera: CameraBehaviour, galleryDir = gallery) =>
 const fromCamera = { source: 'camera', imageQuality: 92 } as const;
 
 describe('the preview image picker', () => {
-  it('gives the camera file itself: its path and all its bytes', async () => {
+  it('gives the camera file itself for a file input', async () => {
     const file = await pickerWith({ kind: 'file', path: photo }).pickImage(
       fromCamera,
     );
     expect(file?.path).toBe(photo);
-    expect(Buffer.from(await file!.readAsBase64(), 'base64')).toEqual(
-      photoBytes,
-    );
+  });
+
+  it('gives an answer a photo of its own, which only it removes, once', async () => {
+    const file = await pickerWith({ kind: 'file', path: photo }).pickImage({
+      ...fromCamera,
+      readContents: true,
+    });
+    expect(file?.path).not.toBe(photo);
+    expect(basename(file!.path)).toBe(basename(photo));
+    expect(readFileSync(file!.path)).toEqual(photoBytes);
+    expect(await removeCameraFile(photo)).toBe(false);
+    expect(existsSync(photo)).toBe(true);
+    expect(await removeCameraFile(file!.path)).toBe(true);
+    expect(existsSync(file!.path)).toBe(false);
+    expect(await removeCameraFile(file!.path)).toBe(false);
   });
 
   it('gives nothing when the camera is cancelled', async () => {
@@ -143,9 +162,6 @@ describe('the preview image picker', () => {
       imageQuality: 92,
     });
     expect(picked.map(f => f.path)).toEqual(listImageFiles(gallery));
-    expect(Buffer.from(await picked[2].readAsBase64(), 'base64')).toEqual(
-      Buffer.concat([heads.png, Buffer.from('b.png')]),
-    );
   });
 
   it.each([

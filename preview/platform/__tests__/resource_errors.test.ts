@@ -12,7 +12,7 @@ async function controllerHearing(): Promise<{
   const session = new EventEmitter();
   const reported: WebResourceError[] = [];
   const controller = new ChromiumWebViewController({
-    page: {} as Page,
+    page: { on: () => undefined } as unknown as Page,
     trustedOrigin: 'https://site.example',
     session: session as unknown as CDPSession,
     mainFrameId: 'main',
@@ -30,6 +30,8 @@ async function controllerHearing(): Promise<{
     onPageStarted() {},
     onPageFinished() {},
     onWebResourceError: error => reported.push(error),
+    onRenderProcessGone() {},
+    onNewWindow() {},
   });
   return { session, reported };
 }

@@ -87,6 +87,20 @@ describe('the build guide in docs/android.md', () => {
     }
   });
 
+  test("starts a hand build with the setup, which brings the project's Node", () => {
+    const start = guide.indexOf('## From a clone to a phone');
+    const section = guide.slice(start, guide.indexOf('\n## ', start + 1));
+    expect(section).toMatch(
+      /^1\. `bash scripts\/setup\.sh` in the repository's root first/m,
+    );
+    expect(section).toContain('`scripts/android/node.sh`');
+    // The README's short form: the same first command before npm run android.
+    const block = /```sh\n([^`]*npm run android[^`]*)```/.exec(
+      read('README.md'),
+    );
+    expect(block?.[1].split('\n')[0]).toBe('bash scripts/setup.sh');
+  });
+
   test('says that the workflow and the flows have not run', () => {
     expect(guide).toContain(
       '**Neither has run yet**, and neither have the flows',

@@ -231,6 +231,16 @@ function appTestIds(): string[] {
   );
 }
 
+/**
+ * The emulator's camera app (AOSP Camera2, which the system images bring):
+ * its shutter and the confirmation of a photo taken for another app. Read
+ * from its layouts, never seen on the emulator of the workflow.
+ */
+const CAMERA_APP_IDS = [
+  'com.android.camera2:id/shutter_button',
+  'com.android.camera2:id/done_button',
+];
+
 function appScreen(): Screen {
   const userAgent =
     'Mozilla/5.0 (Linux; Android 14; wv) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36 TAZUAPP/1.0';
@@ -247,11 +257,19 @@ function appScreen(): Screen {
       end => `${type}: ${end}`,
     ),
   );
+  // A photo's answer as the demo lists it: the start of its Base64 and its length.
+  const photoAnswer =
+    '{"type":"camera.result","requestId":"3f2a","status":"success","payload":{"fileName":"rn_image_picker_lib_temp_1.jpg","mimeType":"image/jpeg","base64Data":"/9j/4AAQSkZJRgABAQAAAQAB…(48232 characters)"}}';
   return {
-    ids: new Set([...pages.flatMap(p => [...p.ids]), ...appTestIds()]),
+    ids: new Set([
+      ...pages.flatMap(p => [...p.ids]),
+      ...appTestIds(),
+      ...CAMERA_APP_IDS,
+    ]),
     texts: [
       ...pages.flatMap(p => p.texts),
       ...outcomes,
+      photoAnswer,
       CAMERA_ROW_TITLE,
       GALLERY_ROW_TITLE,
     ],
@@ -268,6 +286,7 @@ describe('the Maestro flows', () => {
       'back.yaml',
       'bridge.yaml',
       'camera.yaml',
+      'camera_photo.yaml',
       'image_sheet.yaml',
       'start.yaml',
     ]);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { parse } from 'yaml';
 
 import { ANDROID_APP_DIR, PROJECT_ROOT, testCaFile } from './android_project';
+import { workflowProblems } from './workflow_rules';
 
 const { startHostProblem } = require('../../start_host') as {
   startHostProblem(
@@ -69,24 +70,42 @@ describe('the GitHub workflows', () => {
     expect(result.stdout + result.stderr).toContain("'stepz' is not allowed");
   });
 
-  test('Maestro is installed at one release, by its documented script', () => {
-    expect(android.jobs.emulator.env?.MAESTRO_VERSION).toMatch(
-      /^\d+\.\d+\.\d+$/,
-    );
-    const install = android.jobs.emulator.steps.find(step =>
-      step.run?.includes('get.maestro.mobile.dev'),
-    );
-    expect(install?.run).toContain(
-      'curl -fsSL "https://get.maestro.mobile.dev" | bash',
-    );
+  test.each(workflowFiles)(
+    '%s pins every action by commit and leaves no token to the build',
+    name => {
+      expect(
+        workflowProblems(readFileSync(join(WORKFLOWS_DIR, name), 'utf8')),
+      ).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['a tag', 'uses: actions/checkout@v7.0.0 # v7.0.0', 'not pinned'],
+    ['a branch', 'uses: actions/checkout@main # v7', 'not pinned'],
+    ['a short commit', 'uses: actions/checkout@9c091bb # v7.0.0', 'not pinned'],
+    [
+      'a commit without its tag',
+      'uses: actions/checkout@9c091bb21b7c1c1d1991bb908d89e4e9dddfe3e0',
+      'no "# vX.Y.Z" comment',
+    ],
+    [
+      'a checkout that keeps the token',
+      'uses: actions/checkout@9c091bb21b7c1c1d1991bb908d89e4e9dddfe3e0 # v7.0.0',
+      "keeps the job's token",
+    ],
+    [
+      'an installer piped into bash',
+      'run: curl -fsSL https://example.net/install | bash',
+      'piped into a shell',
+    ],
+  ])('the workflow rules catch %s', (_what, step, problem) => {
+    const text = `on: push\njobs:\n  a:\n    runs-on: ubuntu-24.04\n    steps:\n      - ${step}\n`;
+    expect(workflowProblems(text).join('\n')).toContain(problem);
   });
 
-  test('every action is pinned to one release', () => {
-    const uses = allSteps.flatMap(step => (step.uses ? [step.uses] : []));
-    expect(uses.length).toBeGreaterThan(0);
-    for (const ref of uses) {
-      expect(ref).toMatch(/^[\w.-]+\/[\w./-]+@(v\d+\.\d+\.\d+|[0-9a-f]{40})$/);
-    }
+  test('a checkout with persist-credentials false keeps the rules', () => {
+    const text = `on: push\njobs:\n  a:\n    runs-on: ubuntu-24.04\n    steps:\n      - uses: actions/checkout@9c091bb21b7c1c1d1991bb908d89e4e9dddfe3e0 # v7.0.0\n        with:\n          persist-credentials: false\n`;
+    expect(workflowProblems(text)).toEqual([]);
   });
 
   test("Node comes from the project's version file", () => {

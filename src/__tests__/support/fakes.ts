@@ -1,5 +1,6 @@
 // Fakes of the platform ports for tests of the app core. Every controller
 // call is recorded, in order, in one list; any method can be told to fail.
+import type { PageAnswer } from '../../bridge/page_scripts';
 import type { BridgeEvent } from '../../bridge/protocol';
 import type {
   AnswerDrop,
@@ -15,7 +16,6 @@ import type {
   PickImageOptions,
   PickMultiImageOptions,
   Platform,
-  PlatformBase64,
   WebViewController,
 } from '../../platform/ports';
 
@@ -119,6 +119,22 @@ export class FakeWebViewController implements WebViewController {
     await this.#record('runJavaScript', script);
     return this.scriptResult;
   }
+  /** The photos offered, by token; null makes the next offer fail. */
+  readonly offers = new Map<string, string>();
+  offerFails = false;
+  async servePhotoOnce(file: PickedFile) {
+    await this.#record('servePhotoOnce', file.path);
+    if (this.offerFails) {
+      return null;
+    }
+    const token = (this.offers.size + 1).toString(16).padStart(32, '0');
+    this.offers.set(token, file.path);
+    return token;
+  }
+  async deliverAnswer(answer: PageAnswer) {
+    await this.#record('deliverAnswer', answer);
+    return this.scriptResult;
+  }
   async canGoBack() {
     await this.#record('canGoBack');
     return this.history > 0;
@@ -130,6 +146,11 @@ export class FakeWebViewController implements WebViewController {
   setOnShowFileChooser(handler: FileChooserHandler) {
     this.fileChooserHandler = handler;
     return this.#record('setOnShowFileChooser');
+  }
+
+  /** The renderer dies (crashed, or killed for memory) showing the last page. */
+  renderProcessGone(didCrash: boolean, url: string | null = this.#shownUrl) {
+    this.delegate?.onRenderProcessGone({ didCrash, url });
   }
 }
 
@@ -175,12 +196,13 @@ export class FakeHost implements PageHost {
   }
 }
 
-/** `base64` stands for an encoder's output: give it real Base64. */
+/** The bytes of the files fakeFile made, by path, as the native side reads them. */
+export const FAKE_FILE_BYTES = new Map<string, Uint8Array>();
+
+/** A picked file whose bytes, given as Base64, the native side can read. */
 export function fakeFile(path: string, base64 = ''): PickedFile {
-  return {
-    path,
-    readAsBase64: () => Promise.resolve(base64 as PlatformBase64),
-  };
+  FAKE_FILE_BYTES.set(path, Buffer.from(base64, 'base64'));
+  return { path };
 }
 
 export type PickerCall =
@@ -214,18 +236,28 @@ export class FakeImagePicker implements ImagePicker {
 
 export interface FakePlatform extends Platform {
   readonly host: FakeHost;
+  /** The first web view made. */
   readonly controller: FakeWebViewController;
+  /** Every web view made, in order: a new one after each renderer death. */
+  readonly controllers: readonly FakeWebViewController[];
   readonly picker: FakeImagePicker;
 }
 
 export function fakePlatform(): FakePlatform {
   const controller = new FakeWebViewController();
+  const controllers: FakeWebViewController[] = [];
   const picker = new FakeImagePicker();
   return {
     host: new FakeHost(),
     controller,
+    controllers,
     picker,
-    createWebViewController: () => controller,
+    createWebViewController: () => {
+      const made =
+        controllers.length === 0 ? controller : new FakeWebViewController();
+      controllers.push(made);
+      return made;
+    },
     createImagePicker: () => picker,
   };
 }

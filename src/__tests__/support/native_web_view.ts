@@ -18,6 +18,10 @@ import { act, screen } from '@testing-library/react-native';
 
 import { flushPromises } from './fakes';
 
+let offered = 0;
+/** The files the native side was offered, by token. */
+export const nativeOffers = new Map<string, string>();
+
 /** The library's TurboModule; its calls are what the native side receives. */
 export const nativeWebViewModule = {
   answerFileChooser: jest.fn<void, [number, readonly string[]]>(),
@@ -25,6 +29,21 @@ export const nativeWebViewModule = {
     answer('Mozilla/5.0 (Linux; Android 14; wv)'),
   ),
   shouldStartLoadWithLockIdentifier: jest.fn<void, [boolean, number]>(),
+  // The native side's SecureRandom, as hex.
+  randomToken: jest.fn(() =>
+    jest
+      .requireActual<typeof import('node:crypto')>('node:crypto')
+      .randomBytes(16)
+      .toString('hex'),
+  ),
+  /** Offers the file, as the native side would, under a token of its own. */
+  servePhotoOnce: jest.fn(
+    (uri: string, answer: (token: string | null) => void) => {
+      const token = (++offered).toString(16).padStart(32, '0');
+      nativeOffers.set(token, uri);
+      answer(token);
+    },
+  ),
 } satisfies WebViewModuleSpec;
 
 interface TurboModuleRegistryShape {
@@ -188,5 +207,7 @@ export function injectedScripts(): string[] {
 export function resetNativeWebView(): void {
   nativeWebViewModule.answerFileChooser.mockClear();
   nativeWebViewModule.shouldStartLoadWithLockIdentifier.mockClear();
+  nativeWebViewModule.servePhotoOnce.mockClear();
+  nativeOffers.clear();
   commandDispatch().mockClear();
 }

@@ -16,11 +16,24 @@ import {
   _TazuWebviewPageState,
   type PageConfig,
 } from '../../page/TazuWebviewPageState';
+import { answerScript, type PageAnswer } from '../../bridge/page_scripts';
+import { BRIDGE_EVENT_NAME } from '../../bridge/protocol';
 import type {
   ChannelMessage,
   IgnoredRequestReason,
 } from '../../platform/ports';
-import { fakePlatform, flushPromises } from './fakes';
+import {
+  FAKE_FILE_BYTES,
+  fakePlatform,
+  flushPromises,
+  type FakeWebViewController,
+} from './fakes';
+import {
+  bytesReply,
+  StandInPage,
+  TEST_NAMES,
+  type ReadyState,
+} from './page_stand_in';
 
 export const TRUSTED_ORIGIN = 'https://corvane.test';
 export const START_URL = `${TRUSTED_ORIGIN}/corvane`;
@@ -65,13 +78,13 @@ export interface DispatchedEvent {
   readonly detail: unknown;
 }
 
-/**
- * Runs an answer script against a stand-in window of the given origin and
- * returns what it dispatched, as a page's listener would see it.
- */
-/** A document's readyState. */
-export type ReadyState = 'loading' | 'interactive' | 'complete';
+export type { ReadyState } from './page_stand_in';
 
+/**
+ * Runs an answer script in a document of the given address and own origin
+ * that the WebView started the app's scripts in, and returns what the page's
+ * listeners received.
+ */
 export function runInPage(
   script: string,
   origin: string,
@@ -79,42 +92,60 @@ export function runInPage(
   /** The document's own origin, when it is not its address's. */
   documentOrigin: string = origin,
 ): DispatchedEvent[] {
-  const dispatched: DispatchedEvent[] = [];
-  class StandInCustomEvent {
-    constructor(readonly name: string, readonly init?: { detail?: unknown }) {}
-  }
-  const window = {
-    location: { origin },
-    dispatchEvent(event: StandInCustomEvent) {
-      dispatched.push({ name: event.name, detail: event.init?.detail });
-      return true;
-    },
-  };
-  const document = { readyState };
-  // eslint-disable-next-line no-new-func
-  new Function('window', 'document', 'CustomEvent', 'self', script)(
-    window,
-    document,
-    StandInCustomEvent,
-    { origin: documentOrigin },
-  );
-  return dispatched;
+  const page = new StandInPage({ origin, documentOrigin, readyState });
+  page.startApp(TRUSTED_ORIGIN).run(script);
+  return page.details.map(detail => ({ name: BRIDGE_EVENT_NAME, detail }));
 }
 
-/** The scripts the page asked the web view to run, in order. */
-export function scriptsRun(
-  controller: ReturnType<typeof fakePlatform>['controller'],
-): string[] {
-  return controller.callsOf('runJavaScript').map(call => String(call.args[0]));
+/** The answers the app handed the web view, in order. */
+export function answersDelivered(
+  controller: FakeWebViewController,
+): PageAnswer[] {
+  return controller
+    .callsOf('deliverAnswer')
+    .map(call => call.args[0] as PageAnswer);
+}
+
+/** The scripts the web view ran for those answers, in order. */
+export function scriptsRun(controller: FakeWebViewController): string[] {
+  return answersDelivered(controller).map(answer =>
+    answerScript(TEST_NAMES.deliveryName, answer),
+  );
+}
+
+/**
+ * Runs one answer in a finished document of the trusted origin whose photo
+ * port reads the offered files' bytes; resolves with the details received
+ * and the script's completion value, once any photo has arrived.
+ */
+export async function deliverInPage(
+  answer: PageAnswer,
+  offers: ReadonlyMap<string, string>,
+  options: { readonly toBase64?: boolean } = {},
+): Promise<{ details: unknown[]; json: string[]; result: unknown }> {
+  const page = new StandInPage({
+    origin: TRUSTED_ORIGIN,
+    toBase64: options.toBase64,
+    serve: token => {
+      const path = offers.get(token);
+      const bytes = path === undefined ? undefined : FAKE_FILE_BYTES.get(path);
+      return bytes === undefined ? token : bytesReply(token, bytes);
+    },
+  });
+  page.startApp(TRUSTED_ORIGIN);
+  const result = await page.run(answerScript(TEST_NAMES.deliveryName, answer));
+  return { details: page.details, json: page.json, result };
 }
 
 /** The details the trusted page received, in order. */
-export function detailsDelivered(
-  controller: ReturnType<typeof fakePlatform>['controller'],
-): unknown[] {
-  return scriptsRun(controller).flatMap(script =>
-    runInPage(script, TRUSTED_ORIGIN).map(event => event.detail),
-  );
+export async function detailsDelivered(
+  controller: FakeWebViewController,
+): Promise<unknown[]> {
+  const details: unknown[] = [];
+  for (const answer of answersDelivered(controller)) {
+    details.push(...(await deliverInPage(answer, controller.offers)).details);
+  }
+  return details;
 }
 
 /** The answer to recordingBridge's camera handler, which cancels. */
@@ -135,8 +166,9 @@ export function recordingBridge() {
   const context: BridgeContext = {
     trustedOrigin: TRUSTED_ORIGIN,
     isPageReady: () => true,
-    runJavaScript: async script => {
-      scripts.push(script);
+    servePhotoOnce: async () => null,
+    deliverAnswer: async answer => {
+      scripts.push(answerScript(TEST_NAMES.deliveryName, answer));
     },
     writeDiagnostic: line => lines.push(line),
     requestIgnored: (_message, reason) => ignored.push(reason),

@@ -39,6 +39,8 @@ function recordingDelegate(events: PageEvent[]): NavigationDelegate {
       events.push(['finished', url]);
     },
     onWebResourceError: () => {},
+    onRenderProcessGone: () => {},
+    onNewWindow: () => {},
   };
 }
 

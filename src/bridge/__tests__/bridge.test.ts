@@ -9,6 +9,7 @@ import {
   type FakeImagePicker,
 } from '../../__tests__/support/fakes';
 import { answerScript, eventScript, guardedScript } from '../page_scripts';
+import { TEST_NAMES } from '../../__tests__/support/page_stand_in';
 import {
   _toJsonMap,
   bridgeError,
@@ -19,6 +20,7 @@ import {
 } from '../protocol';
 import {
   TRUSTED_ORIGIN,
+  answersDelivered,
   detailsDelivered,
   recordedAnswer,
   recordingBridge,
@@ -400,7 +402,7 @@ describe('reading and accepting requests', () => {
     }
     await flushPromises();
     expect(
-      detailsDelivered(controller).map(
+      (await detailsDelivered(controller)).map(
         detail => (detail as { requestId: string }).requestId,
       ),
     ).toEqual(['a', 'b', 'c']);
@@ -429,14 +431,16 @@ describe('answer scripts', () => {
     );
   });
 
-  it('is the answer script that reaches the web view: trusted origin, finished document', async () => {
+  it('is the answer script that reaches the web view: a call of the delivery function, and no more', async () => {
     const { page, controller } = await readyPage();
     await page._dispatchCustomEvent(unsupportedEvent);
+    expect(answersDelivered(controller)).toEqual([
+      { event: unsupportedEvent, photo: null },
+    ]);
     expect(scriptsRun(controller)).toEqual([
-      'if (window.location.origin === "https://corvane.test" && self.origin === "https://corvane.test" && document.readyState === "complete") { ' +
-        'window.dispatchEvent(new CustomEvent("tazu-native-bridge", { detail: ' +
+      `(function () { try { return ${TEST_NAMES.deliveryName}(` +
         '{"type":"foo.bar","requestId":"r1","status":"error","errorCode":"unsupported"}' +
-        ' })); "delivered"; } else window.location.origin === "https://corvane.test" && self.origin === "https://corvane.test" ? "loading" : "other_origin";',
+        '); } catch (e) { return "not_delivered"; } })()',
     ]);
   });
 
@@ -456,7 +460,7 @@ describe('answer scripts', () => {
     '%s arrives as an object with its keys in order',
     (_name, event, keys) => {
       const dispatched = runInPage(
-        answerScript(TRUSTED_ORIGIN, event),
+        answerScript(TEST_NAMES.deliveryName, { event, photo: null }),
         TRUSTED_ORIGIN,
       );
       expect(dispatched).toHaveLength(1);
@@ -542,7 +546,10 @@ describe('answer scripts', () => {
     },
   ];
   it.each(pages)('$name', ({ origin, readyState, events, documentOrigin }) => {
-    const script = answerScript(TRUSTED_ORIGIN, unsupportedEvent);
+    const script = answerScript(TEST_NAMES.deliveryName, {
+      event: unsupportedEvent,
+      photo: null,
+    });
     expect(runInPage(script, origin, readyState, documentOrigin)).toHaveLength(
       events,
     );
@@ -563,10 +570,10 @@ describe('delivery', () => {
   it('tells the host what it sent, with the completion value the page gave', async () => {
     const { page, controller, host } = await readyPage();
     const answer = bridgeError('x', 'r', 'unsupported');
-    controller.scriptResult = 'other_origin';
+    controller.scriptResult = 'not_delivered';
     await page._dispatchCustomEvent(answer);
     expect(scriptsRun(controller)).toHaveLength(1);
-    expect(host.sent).toEqual([{ event: answer, pageResult: 'other_origin' }]);
+    expect(host.sent).toEqual([{ event: answer, pageResult: 'not_delivered' }]);
     expect(host.dropped).toEqual([]);
   });
 
@@ -609,7 +616,7 @@ describe('delivery', () => {
     await page.onPageFinished();
     finishPick(null);
     await done;
-    expect(detailsDelivered(controller)).toEqual([
+    expect(await detailsDelivered(controller)).toEqual([
       {
         type: 'camera.result',
         requestId: 'c1',
@@ -632,12 +639,12 @@ describe('delivery', () => {
     'writes one dispatch line when running the script fails with %s',
     async (_name, failure, text) => {
       const { page, controller, host } = await readyPage();
-      controller.failures.set('runJavaScript', failure);
+      controller.failures.set('deliverAnswer', failure);
       await expect(
         page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported')),
       ).resolves.toBeUndefined();
       expect(host.lines).toEqual([`CustomEvent dispatch error: ${text}`]);
-      expect(controller.callsOf('runJavaScript')).toHaveLength(1);
+      expect(controller.callsOf('deliverAnswer')).toHaveLength(1);
       expect(host.dropped).toEqual(['x r script_failed']);
       expect(host.sent).toEqual([]);
     },
@@ -645,7 +652,7 @@ describe('delivery', () => {
 
   it('still writes the line for an error without a text form', async () => {
     const { page, controller, host } = await readyPage();
-    controller.failures.set('runJavaScript', Object.create(null));
+    controller.failures.set('deliverAnswer', Object.create(null));
     await page._dispatchCustomEvent(bridgeError('x', 'r', 'unsupported'));
     expect(host.lines).toEqual(['CustomEvent dispatch error: [object Object]']);
   });

@@ -124,7 +124,7 @@ describe('the bridge over arbitrary input', () => {
         picker.single = outcome;
         await page._handleBridgeRequest(fromTrustedPage(messageOf(value)));
         const accepted = value.type[1] && value.requestId[1];
-        expect(controller.callsOf('runJavaScript')).toHaveLength(
+        expect(controller.callsOf('deliverAnswer')).toHaveLength(
           accepted ? 1 : 0,
         );
         expect(host.lines).toEqual([]);
@@ -138,7 +138,7 @@ describe('the bridge over arbitrary input', () => {
         const { page, picker, controller } = await readyPage();
         picker.single = outcome;
         await page._handleBridgeRequest(fromTrustedPage(messageOf(value)));
-        const details = detailsDelivered(controller);
+        const details = await detailsDelivered(controller);
         const accepted = value.type[1] && value.requestId[1];
         expect(details).toHaveLength(accepted ? 1 : 0);
         expect(details.every(hasFourKeysInOrder)).toBe(true);

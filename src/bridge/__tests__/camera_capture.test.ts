@@ -12,6 +12,7 @@ import {
 } from '../camera_capture';
 import type { JsonObject, JsonValue } from '../protocol';
 import {
+  answersDelivered,
   detailsDelivered,
   fromTrustedPage,
   readyPage,
@@ -303,14 +304,10 @@ describe('a camera capture', () => {
     expect(picker.calls[0].options.imageQuality).toBe(92);
   });
 
-  const failingRead: PickedFile = {
-    path: '/tmp/x.jpg',
-    readAsBase64: () => Promise.reject(new Error('ENOENT')),
-  };
+  // A file the native side cannot read: its read fails when it is served.
+  const failingRead: PickedFile = { path: '/tmp/unreadable.jpg' };
   const failingPermissionRead: PickedFile = {
-    path: '/tmp/x.jpg',
-    readAsBase64: () =>
-      Promise.reject(new Error('read refused: permission denied')),
+    path: '/tmp/permission denied.jpg',
   };
 
   const outcomes: [string, PickedFile | null | Error, object][] = [
@@ -413,8 +410,8 @@ describe('a camera capture', () => {
 
     await expect(page._handleBridgeRequest(request())).resolves.toBeUndefined();
 
-    expect(controller.callsOf('runJavaScript')).toHaveLength(1);
-    const details = detailsDelivered(controller);
+    expect(controller.callsOf('deliverAnswer')).toHaveLength(1);
+    const details = await detailsDelivered(controller);
     expect(details).toEqual([answer]);
     expect(Object.keys(details[0] as object)).toEqual(Object.keys(answer));
     expect(host.lines).toEqual([]);
@@ -424,7 +421,7 @@ describe('a camera capture', () => {
     const { page, picker, controller } = await readyPage();
     picker.single = fakeFile('/cache/a.webp', bytesBase64);
     await page._handleBridgeRequest(request());
-    const [detail] = detailsDelivered(controller) as {
+    const [detail] = (await detailsDelivered(controller)) as {
       payload: Record<string, string>;
     }[];
     expect(Object.keys(detail.payload)).toEqual([
@@ -440,9 +437,78 @@ describe('a camera capture', () => {
   it('sends no second answer when the first cannot be run', async () => {
     const { page, picker, controller, host } = await readyPage();
     picker.single = fakeFile('/cache/a.jpg', 'AA==');
-    controller.failures.set('runJavaScript', new Error('gone'));
+    controller.failures.set('deliverAnswer', new Error('gone'));
     await page._handleBridgeRequest(request());
-    expect(controller.callsOf('runJavaScript')).toHaveLength(1);
+    expect(controller.callsOf('deliverAnswer')).toHaveLength(1);
     expect(host.lines).toEqual(['CustomEvent dispatch error: Error: gone']);
+  });
+});
+
+describe('the photo served to the page', () => {
+  const request = () =>
+    fromTrustedPage('{"type":"camera.capture","requestId":"cam-1"}');
+  const bytesBase64 = 'AAECAwT//g==';
+  const photo = {
+    type: 'camera.result',
+    requestId: 'cam-1',
+    status: 'success',
+    payload: { fileName: 'a.jpg', mimeType: 'image/jpeg', base64Data: '' },
+  };
+  const failure = {
+    type: 'camera.result',
+    requestId: 'cam-1',
+    status: 'error',
+    errorCode: 'internal_error',
+  };
+
+  it('is offered once and answered with its token; the app holds no byte of it', async () => {
+    const { page, picker, controller, host } = await readyPage();
+    picker.single = fakeFile('file:///cache/a.jpg', bytesBase64);
+    await page._handleBridgeRequest(request());
+    expect(controller.methods().slice(-2)).toEqual([
+      'servePhotoOnce',
+      'deliverAnswer',
+    ]);
+    expect(controller.callsOf('servePhotoOnce')[0].args).toEqual([
+      'file:///cache/a.jpg',
+    ]);
+    const [token] = controller.offers.keys();
+    expect(answersDelivered(controller)).toEqual([
+      { event: photo, photo: { token, failure } },
+    ]);
+    expect(host.sent).toEqual([{ event: photo, pageResult: undefined }]);
+  });
+
+  it('is an "internal_error" answer when the file cannot be offered', async () => {
+    const { page, picker, controller, host } = await readyPage();
+    picker.single = fakeFile('file:///cache/a.jpg', bytesBase64);
+    controller.offerFails = true;
+    await page._handleBridgeRequest(request());
+    expect(answersDelivered(controller)).toEqual([
+      { event: failure, photo: null },
+    ]);
+    expect(host.sent).toEqual([{ event: failure, pageResult: undefined }]);
+  });
+
+  it('is told to the host as the failure answer when the page could not read it', async () => {
+    const { page, picker, controller, host } = await readyPage();
+    picker.single = fakeFile('file:///cache/a.jpg', bytesBase64);
+    controller.scriptResult = 'read_failed';
+    await page._handleBridgeRequest(request());
+    expect(host.sent).toEqual([{ event: failure, pageResult: 'delivered' }]);
+  });
+
+  it('is dropped when a page starts loading while it is offered', async () => {
+    const { page, picker, controller, host } = await readyPage();
+    picker.single = fakeFile('file:///cache/a.jpg', bytesBase64);
+    const offer = controller.servePhotoOnce.bind(controller);
+    controller.servePhotoOnce = async file => {
+      const token = await offer(file);
+      page.onPageStarted();
+      return token;
+    };
+    await page._handleBridgeRequest(request());
+    expect(controller.callsOf('deliverAnswer')).toEqual([]);
+    expect(host.dropped).toEqual(['camera.result cam-1 page_loading']);
   });
 });

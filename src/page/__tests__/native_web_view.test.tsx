@@ -15,11 +15,15 @@ import {
   CAMERA_ROW_TITLE,
   GALLERY_ROW_TITLE,
 } from '../../file_chooser/sheet_labels';
-import { CHANNEL_PROBE, EXPECTED_CHANNEL } from '../../__tests__/support/channel_probe';
+import {
+  CHANNEL_PROBE,
+  EXPECTED_CHANNEL,
+} from '../../__tests__/support/channel_probe';
 import {
   failLoad,
   injectedScripts,
   loadPage,
+  nativeOffers,
   nativeViewProps,
   nativeWebViewModule,
   postFromPage,
@@ -28,7 +32,13 @@ import {
   viewCommands,
   type MessageSender,
 } from '../../__tests__/support/native_web_view';
-import { runInPage } from '../../__tests__/support/page_fixture';
+import { flushPromises } from '../../__tests__/support/fakes';
+import { FILE_CHOOSER_LIMIT_IN_FRONT_MS } from '../../platform/react_native/web_view_extensions';
+import {
+  bytesReply,
+  StandInPage,
+  type StandInOptions,
+} from '../../__tests__/support/page_stand_in';
 import { renderTazuPage } from '../../__tests__/support/render_page';
 
 jest.unmock('react-native-webview');
@@ -43,41 +53,46 @@ async function renderLoadedPage() {
   await loadPage(START_URL);
 }
 
-interface StandInWindow {
-  location: { origin: string };
-  ReactNativeWebView: { postMessage(text: string): void };
-  [key: string]: unknown;
-}
-
-/**
- * A document of `origin` after the WebView ran the view's document-start
- * script in it; what the page posts goes to `posted`.
- */
-function documentOf(origin: string) {
-  const posted: string[] = [];
-  const window: StandInWindow = {
-    location: { origin },
-    // The library's transport, which every frame has.
-    ReactNativeWebView: { postMessage: text => posted.push(text) },
-  };
+/** The view's document-start script, as the native side was given it. */
+function documentStartScript(): string {
   const script = nativeViewProps().documentStartJavaScript;
   if (typeof script !== 'string') {
     throw new Error('The native view has no document-start script');
   }
-  const self = { origin };
-  // eslint-disable-next-line no-new-func
-  new Function('window', 'self', script)(window, self);
-  const evaluate = (expression: string): unknown =>
-    // eslint-disable-next-line no-new-func
-    new Function('window', 'self', `return ${expression}`)(window, self);
-  return { window, posted, evaluate };
+  return script;
+}
+
+/**
+ * A document of `origin` after the WebView ran the view's document-start
+ * script in it, with the library's transport, which every frame has; what
+ * the page posts goes to `posted`.
+ */
+function documentOf(origin: string, options: Partial<StandInOptions> = {}) {
+  const posted: string[] = [];
+  const page = new StandInPage({
+    origin,
+    photoPortName: String(nativeViewProps().photoPortName),
+    ...options,
+  });
+  const window = page.run('window') as Record<string, unknown>;
+  window.ReactNativeWebView = {
+    postMessage: (text: string) => posted.push(text),
+  };
+  page.run(documentStartScript());
+  return {
+    page,
+    posted,
+    evaluate: (expression: string) => page.run(expression),
+  };
 }
 
 /** The bridge answers a page of `origin` received, from the scripts sent so far. */
 function answersIn(origin: string): unknown[] {
-  return injectedScripts().flatMap(script =>
-    runInPage(script, origin).map(event => event.detail),
-  );
+  const { page } = documentOf(origin);
+  for (const script of injectedScripts()) {
+    page.run(script);
+  }
+  return page.details;
 }
 
 beforeEach(() => {
@@ -109,6 +124,26 @@ describe('the native view', () => {
     });
     expect(viewCommands('goBack')).toEqual([[]]);
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  // What the native view is given is what the site meets: without DOM
+  // storage its local storage throws, without full-screen video a video's
+  // full-screen button does nothing, without script-opened windows a
+  // window.open outside a tap is refused.
+  it('sets what the site expects of an app web view on the native view', async () => {
+    await renderLoadedPage();
+    expect(nativeViewProps()).toMatchObject({
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      // Overview mode and wide viewport.
+      scalesPageToFit: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      allowsFullscreenVideo: true,
+      geolocationEnabled: false,
+      javaScriptEnabled: true,
+    });
   });
 
   it("keeps a failed load the web view's own: one log line, no error screen of the library", async () => {
@@ -150,8 +185,36 @@ describe('the bridge through the native view', () => {
     expect(answersIn(START_ORIGIN)).toEqual([
       bridgeError('foo.bar', 'r1', 'unsupported'),
     ]);
-    // The answer script itself refuses to run in a page of another origin.
+    // A page of another origin has no delivery function: nothing arrives.
     expect(answersIn('https://other.example')).toEqual([]);
+  });
+
+  it('delivers nothing into a sandboxed document at the start address that forges self and readyState, and every answer to the start page', async () => {
+    await renderLoadedPage();
+    for (const id of ['r1', 'r2']) {
+      await postFromPage(`{"type":"foo.bar","requestId":"${id}"}`, {
+        url: START_ORIGIN,
+        isMainFrame: true,
+      });
+    }
+    // The view's script ran there at document start (were the WebView's
+    // origin rule to let it), then the page's own first script forged both.
+    const sandboxed = documentOf(START_ORIGIN, {
+      documentOrigin: 'null',
+      readyState: 'loading',
+    });
+    sandboxed.page.run(
+      `self = { origin: ${JSON.stringify(START_ORIGIN)} };` +
+        "document = { readyState: 'complete' };",
+    );
+    for (const script of injectedScripts()) {
+      expect(sandboxed.page.run(script)).toBe('not_delivered');
+    }
+    expect(sandboxed.page.details).toEqual([]);
+    expect(answersIn(START_ORIGIN)).toEqual([
+      bridgeError('foo.bar', 'r1', 'unsupported'),
+      bridgeError('foo.bar', 'r2', 'unsupported'),
+    ]);
   });
 
   it.each<{ name: string; sender: MessageSender }>([
@@ -179,6 +242,63 @@ describe('the bridge through the native view', () => {
     expect(answersIn(START_ORIGIN)).toEqual([
       bridgeError('foo.bar', 'r3', 'unsupported'),
     ]);
+  });
+});
+
+describe('a photo through the native view', () => {
+  const uri =
+    'file:///data/user/0/com.tazu.corvane/cache/rn_image_picker_lib_temp_1.jpg';
+
+  it('is served by its token: the bytes go from the file to the page natively, none through JavaScript', async () => {
+    jest.mocked(launchCamera).mockResolvedValue({ assets: [{ uri }] });
+    await renderLoadedPage();
+    await postFromPage('{"type":"camera.capture","requestId":"c1"}', {
+      url: START_ORIGIN,
+      isMainFrame: true,
+    });
+    await act(async () => {
+      await new Promise(resolve => setImmediate(resolve));
+    });
+    expect(jest.mocked(launchCamera).mock.calls[0][0]).toMatchObject({
+      includeBase64: false,
+    });
+    expect(nativeWebViewModule.servePhotoOnce.mock.calls).toEqual([
+      [uri, expect.any(Function)],
+    ]);
+    const [token] = [...nativeOffers.keys()];
+    const scripts = injectedScripts();
+    expect(scripts).toHaveLength(1);
+    // The answer's whole text on the JavaScript thread: the envelope alone.
+    expect(scripts[0].length).toBeLessThan(1024);
+
+    const bytes = Uint8Array.from([0, 1, 2, 250, 255]);
+    const { page } = documentOf(START_ORIGIN, {
+      serve: asked => (asked === token ? bytesReply(asked, bytes) : asked),
+    });
+    expect(await page.run(scripts[0])).toBe('delivered');
+    expect(page.asked).toEqual([token]);
+    expect(page.json).toEqual([
+      JSON.stringify({
+        type: 'camera.result',
+        requestId: 'c1',
+        status: 'success',
+        payload: {
+          fileName: 'rn_image_picker_lib_temp_1.jpg',
+          mimeType: 'image/jpeg',
+          base64Data: Buffer.from(bytes).toString('base64'),
+        },
+      }),
+    ]);
+  });
+
+  it('gives each view names of its own from the native random source', async () => {
+    await renderLoadedPage();
+    const { photoPortName } = nativeViewProps();
+    expect(photoPortName).toMatch(/^_[0-9a-f]{32}$/);
+    expect(documentStartScript()).toMatch(/^const _[0-9a-f]{32} = /);
+    expect(documentStartScript()).not.toContain(
+      `const ${String(photoPortName)} =`,
+    );
   });
 });
 
@@ -279,5 +399,223 @@ describe('file choosers through the native view', () => {
     expect(launchImageLibrary).toHaveBeenCalledTimes(
       album === undefined ? 0 : 1,
     );
+  });
+
+  it('keeps the pick of a sheet left open past the time limit: the user choosing is no fault', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    try {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+      jest
+        .mocked(launchCamera)
+        .mockResolvedValue(picked('file:///data/cache/photo.jpg'));
+      await renderLoadedPage();
+      await sendViewEvent('onShowFileChooser', {
+        requestId: 42,
+        acceptTypes: ['image/*'],
+        isCaptureEnabled: false,
+        mode: 'open',
+      });
+      await act(async () => {
+        jest.advanceTimersByTime(FILE_CHOOSER_LIMIT_IN_FRONT_MS + 60_000);
+      });
+      expect(nativeWebViewModule.answerFileChooser).not.toHaveBeenCalled();
+
+      await act(async () => {
+        await fireEvent.press(screen.getByText(CAMERA_ROW_TITLE));
+      });
+      await act(async () => {});
+      expect(nativeWebViewModule.answerFileChooser.mock.calls).toEqual([
+        [42, ['file:///data/cache/photo.jpg']],
+      ]);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('new windows through the native view', () => {
+  // RNCWebChromeClient.onCreateWindow gives a new window's view a client
+  // that reports its address and loads nothing, but only with a handler.
+  it('has the library report new windows, and opens a page of the start origin in place', async () => {
+    await renderLoadedPage();
+    expect(nativeViewProps().hasOnOpenWindowEvent).toBe(true);
+
+    await sendViewEvent('onOpenWindow', {
+      targetUrl: 'https://other.example/terms',
+    });
+    expect(injectedScripts()).toEqual([]);
+
+    await sendViewEvent('onOpenWindow', { targetUrl: `${START_ORIGIN}/help` });
+    const assigned: string[] = [];
+    const [script] = injectedScripts();
+    // eslint-disable-next-line no-new-func
+    new Function('window', 'self', script)(
+      {
+        location: {
+          origin: START_ORIGIN,
+          assign: (url: string) => assigned.push(url),
+        },
+      },
+      { origin: START_ORIGIN },
+    );
+    expect(assigned).toEqual([`${START_ORIGIN}/help`]);
+  });
+});
+
+describe('a renderer that dies, through the native view', () => {
+  const ORDERS = `${START_ORIGIN}/orders`;
+  const photo: ImagePickerResponse = {
+    assets: [
+      {
+        uri: 'file:///data/cache/photo.jpg',
+        base64: 'AAAA',
+        type: 'image/jpeg',
+      },
+    ],
+  };
+
+  /** A camera the user is still in; `take` comes back with the photo. */
+  function holdCamera(): () => Promise<void> {
+    let take: (response: ImagePickerResponse) => void = () => {};
+    jest.mocked(launchCamera).mockImplementationOnce(
+      () =>
+        new Promise(resolve => {
+          take = resolve;
+        }),
+    );
+    return async () => {
+      await act(async () => {
+        take(photo);
+        // The photo is read, then answered.
+        await flushPromises();
+      });
+    };
+  }
+
+  function capture(requestId: string): Promise<void> {
+    return postFromPage(JSON.stringify({ type: 'camera.capture', requestId }), {
+      url: START_ORIGIN,
+      isMainFrame: true,
+    });
+  }
+
+  it('replaces the dead view with one started as at start-up, on the page the user was on', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderLoadedPage();
+    await loadPage(ORDERS, true);
+    const dead = nativeViewProps();
+    const takePhoto = holdCamera();
+    await capture('held');
+    resetNativeWebView();
+
+    // What RNCWebViewClient.onRenderProcessGone dispatches.
+    await sendViewEvent('onRenderProcessGone', {
+      target: 7,
+      url: ORDERS,
+      title: '',
+      loading: false,
+      canGoBack: true,
+      canGoForward: false,
+      didCrash: false,
+    });
+
+    // One view on screen, a new one, with everything start-up gave the first.
+    const fresh = nativeViewProps();
+    expect(fresh.messagingModuleName).not.toBe(dead.messagingModuleName);
+    // The same document-start script, under names of its own: the dead
+    // view's names open nothing in the new one.
+    const unnamed = (script: unknown) =>
+      String(script).replace(/_[0-9a-f]{32}/g, '_NAME');
+    expect(unnamed(fresh.documentStartJavaScript)).toBe(
+      unnamed(dead.documentStartJavaScript),
+    );
+    expect(fresh.documentStartJavaScript).not.toBe(
+      dead.documentStartJavaScript,
+    );
+    expect(fresh).toMatchObject({
+      userAgent: dead.userAgent,
+      documentStartAllowedOrigin: START_ORIGIN,
+      hasOnShowFileChooser: true,
+      messagingEnabled: true,
+      newSource: {
+        uri: ORDERS,
+        method: 'GET',
+        headers: [{ name: 'X-TAZU-APP', value: '1' }],
+      },
+    });
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+
+    // The camera comes back: the answer goes nowhere, with one line.
+    await loadPage(ORDERS);
+    await takePhoto();
+    expect(injectedScripts()).toEqual([]);
+    expect(log.mock.calls).toEqual([
+      ['WebView error: RenderProcessGone (killed)'],
+      [
+        "CustomEvent dispatch error: WebViewGoneError: the web view's renderer was killed before the answer was ready",
+      ],
+    ]);
+
+    // The new page's own capture is answered, and back walks its history.
+    jest.mocked(launchCamera).mockResolvedValueOnce({ didCancel: true });
+    await capture('fresh');
+    expect(answersIn(START_ORIGIN)).toEqual([
+      bridgeError('camera.result', 'fresh', 'cancelled'),
+    ]);
+    const exitApp = jest
+      .spyOn(BackHandler, 'exitApp')
+      .mockImplementation(() => {});
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(viewCommands('goBack')).toEqual([]);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    await loadPage(`${START_ORIGIN}/cart`, true);
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(viewCommands('goBack')).toEqual([[]]);
+  });
+
+  // Android recreated the activity while the camera was in front: React
+  // Native mounts the root again, and the picker answers the old page state.
+  it('drops the answer of a page state whose screen was recreated, running no script', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderLoadedPage();
+    const takePhoto = holdCamera();
+    await capture('held');
+    resetNativeWebView();
+    await act(async () => {
+      screen.unmount();
+    });
+
+    await takePhoto();
+    expect(injectedScripts()).toEqual([]);
+    expect(log.mock.calls).toEqual([
+      [
+        'CustomEvent dispatch error: PageGoneError: the page left the screen before the answer was ready',
+      ],
+    ]);
+  });
+
+  it('draws the view in the first commit, before the default agent is known, and loads nothing until the agent is set', async () => {
+    let answerAgent: (agent: string) => void = () => {};
+    nativeWebViewModule.getDefaultUserAgent.mockImplementationOnce(answer => {
+      answerAgent = answer;
+    });
+    await renderTazuPage();
+    const first = nativeViewProps();
+    expect(first.newSource).toBeUndefined();
+    expect(first.userAgent).toBeUndefined();
+    expect(first.documentStartJavaScript).toEqual(expect.any(String));
+
+    await act(async () => {
+      answerAgent('Mozilla/5.0 (Linux; Android 14; wv)');
+    });
+    expect(nativeViewProps()).toMatchObject({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; wv) TAZUAPP/1.0',
+      newSource: { uri: START_URL },
+    });
   });
 });

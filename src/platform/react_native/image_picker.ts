@@ -16,13 +16,11 @@ import type {
   PickedFile,
   PickImageOptions,
   PickMultiImageOptions,
-  PlatformBase64,
 } from '../ports';
 
 export const PERMISSION_DENIED_CODE = 'camera_permission_denied';
 export const CAMERA_UNAVAILABLE_CODE = 'camera_unavailable';
 export const PICKER_FAILED_CODE = 'image_picker_failed';
-export const NO_CONTENTS_CODE = 'image_contents_unavailable';
 
 /**
  * The native side resizes only when both limits are set, so a width limit on
@@ -78,27 +76,11 @@ function assetsOf(response: ImagePickerResponse): Asset[] | null {
 /**
  * An asset without a URI becomes a file with an empty path rather than a
  * failure: the core leaves such a file out of a file-chooser answer (keeping
- * the other images of a multiple pick) and names a camera photo by its
- * fallback name, so the photo still reaches the page if its bytes were read.
+ * the other images of a multiple pick), and a camera photo without one is an
+ * "internal_error" answer when its bytes cannot be served.
  */
 function toPickedFile(asset: Asset): PickedFile {
-  const { uri, base64 } = asset;
-  return {
-    path: typeof uri === 'string' ? uri : '',
-    readAsBase64: () =>
-      typeof base64 === 'string'
-        ? // The picker's own encoding: Utils.getBase64String in
-          // react-native-image-picker's Android code writes the file with
-          // android.util.Base64.encodeToString(bytes, Base64.NO_WRAP), the
-          // standard padded alphabet on one line.
-          Promise.resolve(base64 as PlatformBase64)
-        : Promise.reject(
-            new PlatformException(
-              NO_CONTENTS_CODE,
-              'The picker did not read the file contents.',
-            ),
-          ),
-  };
+  return { path: typeof asset.uri === 'string' ? asset.uri : '' };
 }
 
 // One pick at a time: the library keeps a single callback for both launches.
@@ -107,7 +89,9 @@ export const reactNativeImagePicker: ImagePicker = onePickAtATime({
     const common = {
       mediaType: 'photo' as const,
       quality: toPickerQuality(options.imageQuality),
-      includeBase64: options.readContents === true,
+      // The photo's bytes go from the file to the page natively
+      // (servePhotoOnce); none of them cross the JavaScript thread.
+      includeBase64: false,
       ...sizeLimits(options),
     };
     const response =

@@ -1,6 +1,7 @@
 import { BackHandler } from 'react-native';
 
 import type { ImageSource, PageHost } from '../ports';
+import { whileUserChooses } from './web_view_extensions';
 
 export interface ReactNativePageHostDeps {
   /** Asks the page component to render again. */
@@ -20,7 +21,8 @@ export function createReactNativePageHost(
     isAttached: () => deps.isMounted(),
     writeDiagnostic: line => console.log(line),
     leaveApp: async () => BackHandler.exitApp(),
-    showImageSourceSheet: () => deps.showSheet(),
+    // A file chooser's time limit does not run while the user chooses.
+    showImageSourceSheet: () => whileUserChooses(deps.showSheet),
   };
   return host;
 }

@@ -1,18 +1,26 @@
-import React, { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type JSX } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { channelScript } from '../../bridge/page_scripts';
+import {
+  answerScript,
+  deliveryNamesFrom,
+  documentStartScript,
+  type DeliveryNames,
+  type PageAnswer,
+} from '../../bridge/page_scripts';
 import type {
   ChannelMessage,
   FileChooserHandler,
   LoadRequestParams,
   NavigationDelegate,
+  PickedFile,
   WebViewController,
 } from '../ports';
 import {
@@ -21,6 +29,8 @@ import {
   documentStartScriptProps,
   fileChooserProps,
   pageStartedProps,
+  secureRandomHex,
+  servePhotoOnce,
 } from './web_view_extensions';
 
 /** What the one <WebView> element is drawn from; replaced, never mutated. */
@@ -67,11 +77,17 @@ export const REACT_NATIVE_TRANSPORT = 'window.ReactNativeWebView';
  * call settles once React has committed that change. Changes are applied in
  * the order of the calls, which keeps the order the page relies on.
  *
- * The element is mounted only with the first load: mounting it earlier would
- * load about:blank and report a page load the app never asked for.
+ * The element is drawn from the first render on, without a source: the
+ * library's view loads nothing until its source prop comes (it keeps the
+ * source pending and loads it at the end of that props update), so the
+ * agent set before the source is in place for the first request.
+ *
+ * One controller is one native view. Once that view's renderer is gone the
+ * controller is dead: it sends the view nothing more, and the page makes a
+ * new controller and element.
  */
 export class ReactNativeWebViewController implements WebViewController {
-  #state: WebViewElementState = {
+  private state: WebViewElementState = {
     version: 0,
     javaScriptEnabled: false,
     backgroundColor: 'transparent',
@@ -81,49 +97,48 @@ export class ReactNativeWebViewController implements WebViewController {
     delegate: undefined,
     fileChooserHandler: undefined,
   };
-  #committedVersion = 0;
-  #waiting: { version: number; resolve: () => void }[] = [];
-  #listeners = new Set<() => void>();
-  #canGoBack = false;
+  private committedVersion = 0;
+  private waiting: { version: number; resolve: () => void }[] = [];
+  private listeners = new Set<() => void>();
+  private historyCanGoBack = false;
+  private dead = false;
   handle: WebViewHandle | null = null;
+  /** This web view's delivery names, from the native side's SecureRandom. */
+  readonly names: DeliveryNames = deliveryNamesFrom(secureRandomHex);
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): WebViewElementState => this.#state;
+  readonly getSnapshot = (): WebViewElementState => this.state;
 
   /** The element has been drawn from the state of this version. */
   committed(version: number): void {
-    this.#committedVersion = Math.max(this.#committedVersion, version);
-    const ready = this.#waiting.filter(
-      w => w.version <= this.#committedVersion,
-    );
-    this.#waiting = this.#waiting.filter(
-      w => w.version > this.#committedVersion,
-    );
+    this.committedVersion = Math.max(this.committedVersion, version);
+    const ready = this.waiting.filter(w => w.version <= this.committedVersion);
+    this.waiting = this.waiting.filter(w => w.version > this.committedVersion);
     ready.forEach(w => w.resolve());
   }
 
-  #update(
+  private update(
     change: Partial<Omit<WebViewElementState, 'version'>>,
   ): Promise<void> {
-    const version = this.#state.version + 1;
-    this.#state = { ...this.#state, ...change, version };
+    const version = this.state.version + 1;
+    this.state = { ...this.state, ...change, version };
     const settled = new Promise<void>(resolve => {
-      this.#waiting.push({ version, resolve });
+      this.waiting.push({ version, resolve });
     });
-    this.#listeners.forEach(listener => listener());
+    this.listeners.forEach(listener => listener());
     return settled;
   }
 
   setJavaScriptMode(_mode: 'unrestricted'): Promise<void> {
-    return this.#update({ javaScriptEnabled: true });
+    return this.update({ javaScriptEnabled: true });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.#update({ backgroundColor: cssColor(argb) });
+    return this.update({ backgroundColor: cssColor(argb) });
   }
 
   addJavaScriptChannel(
@@ -131,38 +146,38 @@ export class ReactNativeWebViewController implements WebViewController {
     onMessage: (message: ChannelMessage) => void,
   ): Promise<void> {
     // The library offers one message bridge per view, so one channel.
-    if (this.#state.channel !== undefined) {
+    if (this.state.channel !== undefined) {
       return Promise.reject(
         new Error(
-          `A channel is already registered: ${this.#state.channel.name}`,
+          `A channel is already registered: ${this.state.channel.name}`,
         ),
       );
     }
-    return this.#update({ channel: { name, onMessage } });
+    return this.update({ channel: { name, onMessage } });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.#update({ delegate });
+    return this.update({ delegate });
   }
 
   async getUserAgent(): Promise<string | null> {
     // Until one is set, the view's agent is the system WebView's default.
-    return this.#state.userAgent ?? (await defaultUserAgent());
+    return this.state.userAgent ?? (await defaultUserAgent());
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.#update({ userAgent });
+    return this.update({ userAgent });
   }
 
   loadRequest(uri: URL, params: LoadRequestParams): Promise<void> {
-    if (this.#state.source !== undefined) {
+    if (this.state.source !== undefined) {
       // A second source object would drop the first load's headers anyway;
       // the page loads one address only.
       return Promise.reject(
         new Error('The web view has already been given its page.'),
       );
     }
-    return this.#update({
+    return this.update({
       source: {
         uri: uri.toString(),
         method: 'GET',
@@ -172,27 +187,52 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    if (this.handle === null) {
+    if (this.handle === null || this.dead) {
       throw new Error('The web view is not on screen.');
     }
     this.handle.injectJavaScript(script);
   }
 
+  servePhotoOnce(file: PickedFile): Promise<string | null> {
+    return servePhotoOnce(file.path);
+  }
+
+  /** The web view reports no completion value; the page's check is its own. */
+  async deliverAnswer(answer: PageAnswer): Promise<void> {
+    await this.runJavaScript(answerScript(this.names.deliveryName, answer));
+  }
+
   async canGoBack(): Promise<boolean> {
-    return this.#canGoBack;
+    return this.historyCanGoBack && !this.dead;
   }
 
   async goBack(): Promise<void> {
-    this.handle?.goBack();
+    if (!this.dead) {
+      this.handle?.goBack();
+    }
+  }
+
+  /**
+   * The view's renderer is gone. Android's rule for a WebView whose renderer
+   * died: never call it again, take it out of the hierarchy and destroy it
+   * (unmounting the element does both).
+   */
+  renderProcessGone(): void {
+    this.dead = true;
+    this.handle = null;
+  }
+
+  get isDead(): boolean {
+    return this.dead;
   }
 
   setOnShowFileChooser(handler: FileChooserHandler): Promise<void> {
-    return this.#update({ fileChooserHandler: handler });
+    return this.update({ fileChooserHandler: handler });
   }
 
   /** Every native event reports the history; the library has no call that asks. */
   noteHistory(canGoBack: boolean): void {
-    this.#canGoBack = canGoBack;
+    this.historyCanGoBack = canGoBack;
   }
 }
 
@@ -213,7 +253,7 @@ export function ControlledWebView({
 }: {
   controller: ReactNativeWebViewController;
   trustedOrigin: string;
-}): React.JSX.Element | null {
+}): JSX.Element {
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
@@ -221,13 +261,11 @@ export function ControlledWebView({
   const ref = useRef<WebView>(null);
 
   useLayoutEffect(() => {
-    controller.handle = ref.current;
+    if (!controller.isDead) {
+      controller.handle = ref.current;
+    }
     controller.committed(state.version);
   });
-
-  if (state.source === undefined) {
-    return null;
-  }
 
   const { delegate, channel, fileChooserHandler } = state;
   const onLoadStart = (event: WebViewNavigationEvent) => {
@@ -239,6 +277,20 @@ export function ControlledWebView({
   };
   const onSubResourceError = (event: WebViewErrorEvent) => {
     delegate?.onWebResourceError(webResourceError(event));
+  };
+  const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
+    if (controller.isDead) {
+      return;
+    }
+    const { didCrash, url } = event.nativeEvent as {
+      didCrash?: unknown;
+      url?: unknown;
+    };
+    controller.renderProcessGone();
+    delegate?.onRenderProcessGone({
+      didCrash: didCrash === true,
+      url: typeof url === 'string' && url !== '' ? url : null,
+    });
   };
   const onError = (event: WebViewErrorEvent) => {
     // Otherwise the library covers the view with its own error screen; the
@@ -273,6 +325,17 @@ export function ControlledWebView({
       onLoadEnd={onLoadEnd}
       onError={onError}
       onLoadSubResourceError={onSubResourceError}
+      onRenderProcessGone={onRenderProcessGone}
+      // With a handler, the library gives a new window a client that
+      // reports its address and loads nothing; without one, the window's
+      // view has no client, and Android hands such a view's address to
+      // another app.
+      onOpenWindow={event => {
+        const { targetUrl } = event.nativeEvent as { targetUrl?: unknown };
+        if (typeof targetUrl === 'string' && !controller.isDead) {
+          delegate?.onNewWindow(targetUrl);
+        }
+      }}
       onNavigationStateChange={navigation =>
         controller.noteHistory(navigation.canGoBack)
       }
@@ -280,8 +343,14 @@ export function ControlledWebView({
         onMessage: (event: WebViewMessageEvent) =>
           channel.onMessage(channelMessageFromEvent(event)),
         ...documentStartScriptProps(
-          channelScript(channel.name, REACT_NATIVE_TRANSPORT),
+          documentStartScript(
+            trustedOrigin,
+            controller.names,
+            channel.name,
+            REACT_NATIVE_TRANSPORT,
+          ),
           trustedOrigin,
+          controller.names.photoPortName,
         ),
       })}
       {...(fileChooserHandler && fileChooserProps(fileChooserHandler))}

@@ -7,7 +7,6 @@ import { AppState, TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 
-import { guardedScript } from '../../bridge/page_scripts';
 import { FILE_SELECTOR_ERROR_PREFIX } from '../../file_chooser/file_chooser';
 import { errorText } from '../errors';
 import type {
@@ -28,6 +27,13 @@ declare module 'react-native-webview/lib/WebViewTypes' {
     documentStartJavaScript?: string;
     /** An origin rule such as "https://host" or "https://host:8443". */
     documentStartAllowedOrigin?: string;
+    /**
+     * The name of the photo port the WebView gives the frames of
+     * `documentStartAllowedOrigin` (a web message listener): the page asks it
+     * for an offered photo's bytes by token, and the native side answers the
+     * trusted origin's main frame only.
+     */
+    photoPortName?: string;
     /** File choosers go to onShowFileChooser instead of the library's chooser. */
     hasOnShowFileChooser?: boolean;
     /** Every request must be answered once with the module's answerFileChooser. */
@@ -80,18 +86,43 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * 128 bits from the native side's SecureRandom, as 32 hex digits: the
+ * phone's engine has no secure random source of its own. Synchronous, so a
+ * web view can have its names in its first render.
+ */
+export function secureRandomHex(): string {
+  return webViewModule().randomToken();
+}
+
+/**
+ * Offers the file at `uri` (the picker's file:// address) once to the
+ * trusted origin's main frame through the photo port; its one-use token, or
+ * null when the native side cannot read the file.
+ */
+export function servePhotoOnce(uri: string): Promise<string | null> {
+  return new Promise(resolve => {
+    webViewModule().servePhotoOnce(uri, token => {
+      resolve(typeof token === 'string' ? token : null);
+    });
+  });
+}
+
+/**
  * Props that run `script` before the page's scripts in pages of
- * `allowedOrigin`, spelt as `location.origin` spells it. Where the WebView has
- * no document-start scripts the library runs it when the page starts, in
- * whatever page that is, so the script tests the origin itself as well.
+ * `allowedOrigin`, spelt as `location.origin` spells it, and give those pages
+ * the photo port `photoPortName`. Where the WebView has no document-start
+ * scripts the library runs the script when the page starts, in whatever page
+ * that is, so the script tests the origin itself as well.
  */
 export function documentStartScriptProps(
   script: string,
   allowedOrigin: string,
+  photoPortName: string,
 ): Partial<WebViewProps> {
   return {
-    documentStartJavaScript: guardedScript(allowedOrigin, script),
+    documentStartJavaScript: script,
     documentStartAllowedOrigin: allowedOrigin,
+    photoPortName,
   };
 }
 
@@ -164,16 +195,42 @@ function fileChooserRequestFromEvent(
 }
 
 /**
- * How long a file chooser waits for its answer while the app is in front,
- * counted afresh each time the app comes back. The sheet and the pickers
- * always answer, so only a fault runs into it; but until the chooser is
- * answered the page's file inputs do nothing, so a hung answer must end. In
- * the camera or the album (the app in the background) the user takes as long
- * as they like.
+ * How long a file chooser waits for its answer while the app is in front
+ * and nobody is choosing, counted afresh each time the app comes back and
+ * each time the source sheet closes. The sheet and the pickers always
+ * answer, so only a fault runs into it; but until the chooser is answered
+ * the page's file inputs do nothing, so a hung answer must end. In the
+ * camera or the album (the app in the background) and on the sheet the user
+ * takes as long as they like.
  */
 export const FILE_CHOOSER_LIMIT_IN_FRONT_MS = 5 * 60 * 1000;
 
-/** Settles once the app has been in front for `limitMs` without a break. */
+/** Sheets open now, and the clocks that stop while one is. */
+let sheetsOpen = 0;
+const sheetWatchers = new Set<() => void>();
+
+/**
+ * Runs `choose` (the source sheet, waiting for the user) with every file
+ * chooser's clock stopped: the sheet is the app's own screen, so the app is
+ * in front all along, yet the user is the one taking the time.
+ */
+export async function whileUserChooses<T>(
+  choose: () => Promise<T>,
+): Promise<T> {
+  sheetsOpen += 1;
+  sheetWatchers.forEach(watch => watch());
+  try {
+    return await choose();
+  } finally {
+    sheetsOpen -= 1;
+    sheetWatchers.forEach(watch => watch());
+  }
+}
+
+/**
+ * Settles once the app has been in front for `limitMs` without a break and
+ * without a sheet open.
+ */
 function limitInFront(limitMs: number): {
   readonly reached: Promise<void>;
   stop(): void;
@@ -183,17 +240,26 @@ function limitInFront(limitMs: number): {
   const reached = new Promise<void>(resolve => {
     reach = resolve;
   });
-  const restart = (state: string) => {
+  let appState = String(AppState.currentState);
+  const restart = () => {
     clearTimeout(timer);
-    timer = state === 'background' ? undefined : setTimeout(reach, limitMs);
+    timer =
+      appState === 'background' || sheetsOpen > 0
+        ? undefined
+        : setTimeout(reach, limitMs);
   };
-  const subscription = AppState.addEventListener('change', restart);
-  restart(String(AppState.currentState));
+  const subscription = AppState.addEventListener('change', state => {
+    appState = String(state);
+    restart();
+  });
+  sheetWatchers.add(restart);
+  restart();
   return {
     reached,
     stop: () => {
       clearTimeout(timer);
       subscription.remove();
+      sheetWatchers.delete(restart);
     },
   };
 }

@@ -4,6 +4,8 @@
 import { existsSync, readdirSync, readFileSync } from 'fs';
 import path from 'path';
 
+import { APP_NAME, APP_TITLE } from '../../../config';
+
 const root = path.resolve(__dirname, '../../../..');
 const appManifestPath = path.join(
   root,
@@ -54,6 +56,49 @@ describe("the app's Android manifest", () => {
     expect(activity['android:windowSoftInputMode']?.split('|')).toContain(
       'adjustResize',
     );
+  });
+
+  // Android shows the title as the launcher's label and the task's in the
+  // recent apps; both come from the manifest, so that is where it lives.
+  it("labels the app and its task with the app's title", () => {
+    const strings = readFileSync(
+      path.join(root, 'android/app/src/main/res/values/strings.xml'),
+      'utf8',
+    );
+    const appName = /<string name="app_name">([^<]*)<\/string>/.exec(
+      strings,
+    )?.[1];
+    expect(appName).toBe(APP_TITLE);
+    const [application] = elements(appManifest, 'application');
+    const [activity] = elements(appManifest, 'activity').filter(
+      a => a['android:name'] === '.MainActivity',
+    );
+    // The activity's own label, or the application's, names the task.
+    expect(activity['android:label'] ?? application['android:label']).toBe(
+      '@string/app_name',
+    );
+    const appJson = JSON.parse(
+      readFileSync(path.join(root, 'app.json'), 'utf8'),
+    );
+    expect(appJson.displayName).toBe(APP_TITLE);
+  });
+
+  // A name that differs leaves the activity with no component to show.
+  it('asks React Native for the component the app registers', () => {
+    const activity = readFileSync(
+      path.join(
+        root,
+        'android/app/src/main/java/com/tazu/corvane/MainActivity.kt',
+      ),
+      'utf8',
+    );
+    expect(activity).toMatch(
+      new RegExp(`getMainComponentName\\(\\): String = "${APP_NAME}"`),
+    );
+    const appJson = JSON.parse(
+      readFileSync(path.join(root, 'app.json'), 'utf8'),
+    );
+    expect(appJson.name).toBe(APP_NAME);
   });
 
   it('keeps the web view data out of backups and transfers to a new phone', () => {

@@ -35,7 +35,7 @@ describe('toPickerQuality', () => {
 });
 
 describe('the options it gives the library', () => {
-  it('takes the rear camera, reads the bytes and keeps the photo out of the gallery', async () => {
+  it('takes the rear camera, keeps the photo out of the gallery and asks for no Base64, even for an answer', async () => {
     camera.mockResolvedValue({ didCancel: true });
     await reactNativeImagePicker.pickImage({
       source: 'camera',
@@ -48,7 +48,7 @@ describe('the options it gives the library', () => {
         {
           mediaType: 'photo',
           quality: toPickerQuality(92),
-          includeBase64: true,
+          includeBase64: false,
           maxWidth: 2048,
           // Native resizes only with both limits set.
           maxHeight: 2147483647,
@@ -108,11 +108,7 @@ describe('the options it gives the library', () => {
 
 type Expected =
   | { readonly kind: 'none' }
-  | {
-      readonly kind: 'file';
-      readonly path: string;
-      readonly base64: string | null;
-    }
+  | { readonly kind: 'file'; readonly path: string }
   | { readonly kind: 'error'; readonly bridgeCode: string };
 
 describe('what a single camera pick gives', () => {
@@ -120,18 +116,9 @@ describe('what a single camera pick gives', () => {
     ['cancel', { didCancel: true }, { kind: 'none' }],
     ['no assets', { assets: [] }, { kind: 'none' }],
     [
-      'a photo with its bytes',
-      { assets: [{ uri: 'file:///data/cache/rn_1.jpg', base64: 'AAEC' }] },
-      { kind: 'file', path: 'file:///data/cache/rn_1.jpg', base64: 'AAEC' },
-    ],
-    [
-      'a photo without its bytes',
-      { assets: [{ uri: 'content://media/external/images/media/9' }] },
-      {
-        kind: 'file',
-        path: 'content://media/external/images/media/9',
-        base64: null,
-      },
+      'a photo',
+      { assets: [{ uri: 'file:///data/cache/rn_1.jpg' }] },
+      { kind: 'file', path: 'file:///data/cache/rn_1.jpg' },
     ],
     [
       'a refused permission',
@@ -148,16 +135,7 @@ describe('what a single camera pick gives', () => {
       { errorCode: 'others', errorMessage: DECLARED_CAMERA_REFUSED },
       { kind: 'error', bridgeCode: 'internal_error' },
     ],
-    [
-      'an asset without a URI, whose bytes were read',
-      { assets: [{ base64: 'AA==' }] },
-      { kind: 'file', path: '', base64: 'AA==' },
-    ],
-    [
-      'an asset without a URI or bytes',
-      { assets: [{}] },
-      { kind: 'file', path: '', base64: null },
-    ],
+    ['an asset without a URI', { assets: [{}] }, { kind: 'file', path: '' }],
   ];
 
   it.each(table)('%s', async (_name, response, expected) => {
@@ -173,17 +151,7 @@ describe('what a single camera pick gives', () => {
         await expect(picking).resolves.toBeNull();
         break;
       case 'file': {
-        const file = await picking;
-        expect(file?.path).toBe(expected.path);
-        if (expected.base64 === null) {
-          const reading = file?.readAsBase64();
-          await expect(reading).rejects.toBeInstanceOf(PlatformException);
-          expect(_mapErrorCode(await reading?.catch(e => e))).toBe(
-            'internal_error',
-          );
-        } else {
-          await expect(file?.readAsBase64()).resolves.toBe(expected.base64);
-        }
+        await expect(picking).resolves.toEqual({ path: expected.path });
         break;
       }
       case 'error': {
@@ -196,7 +164,7 @@ describe('what a single camera pick gives', () => {
   });
 
   it('names a photo without a URI by the fallback name and keeps it out of file-chooser answers', async () => {
-    camera.mockResolvedValue({ assets: [{ base64: 'AA==' }] });
+    camera.mockResolvedValue({ assets: [{}] });
     const file = await reactNativeImagePicker.pickImage({
       source: 'camera',
       imageQuality: 92,

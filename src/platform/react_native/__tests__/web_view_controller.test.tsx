@@ -7,23 +7,30 @@ import {
 } from '../web_view_controller';
 
 describe('the web view element', () => {
-  // Mounted any earlier, the view would load about:blank and report a page
-  // load that nobody asked for, opening the bridge and hiding the overlay.
-  it('is drawn only once the first load is asked for, with every setting before it', async () => {
+  // The library's Android view applies the agent in its prop setter and
+  // loads a new source only at the end of a props update, so an agent
+  // committed before the source is in place for the first request.
+  it('is drawn at the first render without a source, and gets the agent in a commit before the source', async () => {
     const controller = new ReactNativeWebViewController();
+    controller.setJavaScriptMode('unrestricted');
+    controller.setBackgroundColor(0xff000000);
     await render(
       <ControlledWebView
         controller={controller}
         trustedOrigin="https://corvane.test"
       />,
     );
+    const first = screen.getByTestId('webview').props;
+    expect(first.javaScriptEnabled).toBe(true);
+    expect(first.source).toBeUndefined();
+    expect(first.userAgent).toBeUndefined();
 
     await act(async () => {
-      await controller.setJavaScriptMode('unrestricted');
-      await controller.setBackgroundColor(0xff000000);
       await controller.setUserAgent('Agent TAZUAPP/1.0');
     });
-    expect(screen.queryByTestId('webview')).toBeNull();
+    const second = screen.getByTestId('webview').props;
+    expect(second.userAgent).toBe('Agent TAZUAPP/1.0');
+    expect(second.source).toBeUndefined();
 
     await act(async () => {
       await controller.loadRequest(new URL('https://corvane.test/corvane'), {
@@ -32,7 +39,6 @@ describe('the web view element', () => {
       });
     });
     expect(screen.getByTestId('webview').props).toMatchObject({
-      javaScriptEnabled: true,
       userAgent: 'Agent TAZUAPP/1.0',
       source: {
         uri: 'https://corvane.test/corvane',

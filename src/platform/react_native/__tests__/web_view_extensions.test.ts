@@ -1,4 +1,3 @@
-import { runInNewContext } from 'vm';
 import type { AppStateStatus, NativeSyntheticEvent } from 'react-native';
 import { AppState, TurboModuleRegistry } from 'react-native';
 import type { WebViewMessageEvent, WebViewProps } from 'react-native-webview';
@@ -13,6 +12,9 @@ import {
   FILE_CHOOSER_LIMIT_IN_FRONT_MS,
   fileChooserProps,
   pageStartedProps,
+  whileUserChooses,
+  secureRandomHex,
+  servePhotoOnce,
 } from '../web_view_extensions';
 
 // The events carry far more than these functions read; only nativeEvent is built.
@@ -78,42 +80,44 @@ describe('channelMessageFromEvent', () => {
 
 describe('documentStartScriptProps', () => {
   const trusted = 'https://corvane.test';
-  const script = 'window.runs = (window.runs || 0) + 1;';
+  const script = 'const x = 1;';
 
-  function runsIn(origin: string, documentOrigin = origin): number {
-    const { documentStartJavaScript } = documentStartScriptProps(
-      script,
-      trusted,
-    );
-    const window: { location: { origin: string }; runs?: number } = {
-      location: { origin },
-    };
-    runInNewContext(documentStartJavaScript ?? '', {
-      window,
-      self: { origin: documentOrigin },
+  it('hands the script over whole, to run at the top level, for the trusted origin rule and its photo port', () => {
+    // No wrapper: a wrapper would make the delivery function's const local.
+    expect(documentStartScriptProps(script, trusted, '_p')).toEqual({
+      documentStartJavaScript: script,
+      documentStartAllowedOrigin: trusted,
+      photoPortName: '_p',
     });
-    return window.runs ?? 0;
-  }
-
-  it('restricts the document-start script to the trusted origin rule', () => {
-    expect(
-      documentStartScriptProps(script, trusted).documentStartAllowedOrigin,
-    ).toBe(trusted);
   });
+});
 
-  it.each([
-    ['the trusted origin', trusted, 1],
-    ['another host', 'https://other.test', 0],
-    ['a prefix look-alike', 'https://corvane.test.evil.example', 0],
-    ['another port', 'https://corvane.test:8443', 0],
-    ['another scheme', 'http://corvane.test', 0],
-    ['an opaque origin', 'null', 0],
-  ])('in a page of %s, runs the script %d time(s)', (_name, origin, runs) => {
-    expect(runsIn(origin)).toBe(runs);
-  });
-
-  it('runs nothing in a sandboxed document at the trusted address', () => {
-    expect(runsIn(trusted, 'null')).toBe(0);
+describe('the native side, as JavaScript meets it', () => {
+  it('gives 128-bit hex from its random source, and an offer token or null', async () => {
+    const module: WebViewModuleSpec = {
+      answerFileChooser: jest.fn(),
+      getDefaultUserAgent: jest.fn(),
+      shouldStartLoadWithLockIdentifier: jest.fn(),
+      randomToken: jest.fn(() => 'f'.repeat(32)),
+      servePhotoOnce: jest.fn(
+        (uri: string, answer: (token: string | null) => void) =>
+          answer(uri === 'file:///cache/a.jpg' ? 'e'.repeat(32) : null),
+      ),
+    };
+    const spy = jest
+      .spyOn(TurboModuleRegistry, 'getEnforcing')
+      .mockImplementation(() => module);
+    try {
+      expect(secureRandomHex()).toBe('f'.repeat(32));
+      await expect(servePhotoOnce('file:///cache/a.jpg')).resolves.toBe(
+        'e'.repeat(32),
+      );
+      await expect(
+        servePhotoOnce('file:///cache/gone.jpg'),
+      ).resolves.toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
@@ -123,6 +127,8 @@ describe('fileChooserProps', () => {
     answerFileChooser,
     getDefaultUserAgent: jest.fn(),
     shouldStartLoadWithLockIdentifier: jest.fn(),
+    randomToken: jest.fn(),
+    servePhotoOnce: jest.fn(),
   };
 
   let diagnostics: jest.SpyInstance;
@@ -325,6 +331,26 @@ describe('fileChooserProps', () => {
       expect(appState).toBeNull();
     });
 
+    it('stops while the user is on the sheet, then counts five minutes afresh', async () => {
+      let closeSheet: () => void = () => undefined;
+      openChooser(async () => {
+        await whileUserChooses(
+          () => new Promise<void>(resolve => (closeSheet = resolve)),
+        );
+        // A picker that then never answers, with the app in front.
+        return new Promise<string[]>(() => undefined);
+      });
+
+      await pass(4 * minute);
+      await pass(30 * minute);
+      closeSheet();
+      await flushPromises();
+      await pass(5 * minute - 1);
+      expect(answerFileChooser).not.toHaveBeenCalled();
+      await pass(1);
+      expect(answerFileChooser.mock.calls).toEqual([[11, []]]);
+    });
+
     it('waits as long as the user stays in the camera, then five minutes afresh in front', async () => {
       let finish: (uris: string[]) => void = () => undefined;
       openChooser(() => new Promise(resolve => (finish = resolve)));
@@ -463,6 +489,8 @@ describe('defaultUserAgent', () => {
       answerFileChooser: jest.fn(),
       getDefaultUserAgent: callback => callback(answer),
       shouldStartLoadWithLockIdentifier: jest.fn(),
+      randomToken: jest.fn(),
+      servePhotoOnce: jest.fn(),
     };
   }
 

@@ -62,6 +62,7 @@ describe('the patched react-native-webview package', () => {
       'documentStartJavaScript',
       'documentStartAllowedOrigin',
       'hasOnShowFileChooser',
+      'photoPortName',
     ]) {
       expect(config.validAttributes).toHaveProperty(prop);
     }
