@@ -53,11 +53,12 @@ function run(args: string[], inTerminal = false): Run {
     child,
     lines,
     async exited() {
+      // Still running at the deadline: said with what it printed.
       const code = await eventually(
         async () => child.exitCode,
         exitCode => exitCode !== null,
         STEP_TIMEOUT_MS,
-      );
+      ).catch(() => null);
       if (code === null) {
         throw new Error(`still running; ${lines.printed()}`);
       }

@@ -152,7 +152,7 @@ describe('a page that floods the bridge with large texts', () => {
         const stopped = await eventually(
           async () => child.exitCode ?? child.signalCode,
           end => end !== null,
-        );
+        ).catch(() => null);
         if (stopped === null) {
           child.kill('SIGKILL');
         }

@@ -35,7 +35,11 @@ describe('new windows in Chromium, through the preview', () => {
     const from = app.lines.count;
     const popup = app.preview.page.waitForEvent('popup');
     await openWindow(`${app.preview.internal.demo!.foreignOrigin}/foreign`);
-    await (await popup).waitForEvent('close');
+    // Closed by the preview, maybe before this test hears of it.
+    const opened = await popup;
+    if (!opened.isClosed()) {
+      await opened.waitForEvent('close');
+    }
     // A page of the trusted origin asked after it opens: the first did nothing.
     await openWindow(`${origin()}/corvane/second`);
     await app.lines.waitForOut(isLoadOf(`${origin()}/corvane/second`), from);
