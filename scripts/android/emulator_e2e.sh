@@ -37,6 +37,8 @@ trap finish EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
 
+# Made here, so that the wait below never reads a log the site has not opened yet.
+: >"$site_log"
 # The start page is held back 3 s, so the first flow sees the app's loading cover.
 node --import tsx scripts/android/demo_site.ts --cert "$tls/server.pem" --key "$tls/server.key" \
   --port "$port" --start-page-delay-ms 3000 >"$site_log" 2>&1 &
