@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
@@ -10,7 +9,7 @@ import {
   type CorvanePreview,
 } from '../api';
 import { ASSETS_DIR } from '../options';
-import { closedPort, plainDevServer } from './dev_server';
+import { acceptWebSocket, closedPort, plainDevServer } from './dev_server';
 import { eventually } from './helpers';
 
 jest.setTimeout(60_000);
@@ -280,14 +279,7 @@ describe("a dev server's live reload", () => {
     });
     // As a dev server's live reload does: a WebSocket that later says "reload".
     server.on('upgrade', (request, socket) => {
-      const accept = createHash('sha1')
-        .update(
-          `${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`,
-        )
-        .digest('base64');
-      socket.write(
-        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
-      );
+      acceptWebSocket(request, socket as Socket);
       sockets.push(socket as Socket);
     });
     await new Promise<void>(done => server.listen(0, '127.0.0.1', done));

@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { Gate } from './helpers';
@@ -70,14 +75,7 @@ export async function plainDevServer(pages: Pages): Promise<PlainDevServer> {
   });
   // As a dev server's live reload: a WebSocket that says nothing.
   server.on('upgrade', (request, socket: Socket) => {
-    const accept = createHash('sha1')
-      .update(
-        `${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`,
-      )
-      .digest('base64');
-    socket.write(
-      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
-    );
+    acceptWebSocket(request, socket);
     held.add(() => socket.destroy());
   });
   await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
@@ -111,4 +109,19 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>(done => server.close(() => done()));
   return port;
+}
+
+/** Answers a WebSocket upgrade with the handshake, and says nothing more. */
+export function acceptWebSocket(
+  request: IncomingMessage,
+  socket: Socket,
+): void {
+  const accept = createHash('sha1')
+    .update(
+      `${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`,
+    )
+    .digest('base64');
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+  );
 }
