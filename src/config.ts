@@ -1,7 +1,7 @@
 // Build-time settings of the app. TAZU_START_HOST is inlined when the bundle
 // is built (see babel.config.js); everything else is fixed.
 
-import { APP_USER_AGENT_TOKEN } from './bridge/protocol';
+import { APP_USER_AGENT_TOKEN } from '../client/src/wire';
 
 declare const process: { env: { TAZU_START_HOST?: string } };
 

@@ -1,7 +1,7 @@
-// The app's mark in the web view's user agent: the token, how the app adds
-// it, and how a page recognises it.
-/** The token that the app adds to the web view's user agent. */
-export const APP_USER_AGENT_TOKEN = 'TAZUAPP/1.0';
+// The app's mark in the web view's user agent (APP_USER_AGENT_TOKEN, in
+// wire.ts): how the app adds it, and how a page recognises it.
+
+import { APP_USER_AGENT_TOKEN } from './wire.ts';
 
 /**
  * The user agent the web view should have once the app's token is merged into

@@ -62,6 +62,11 @@ describe("the phone's bundle", () => {
       "paper's List namespace",
       /\/node_modules\/react-native-paper\/.*\/List\/List\.js$/,
     ],
+    // The app runs the client's wire.ts alone: the rest is the page side's.
+    [
+      "the page side's protocol",
+      /\/(client\/src\/(protocol|json_problem)|src\/bridge\/protocol)\.ts$/,
+    ],
   ])('holds nothing of %s', (_name, pattern) => {
     expect(files.filter(file => pattern.test(file))).toEqual([]);
   });

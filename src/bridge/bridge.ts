@@ -5,6 +5,7 @@ import type {
   IgnoredRequestReason,
   PickedFile,
 } from '../platform/ports';
+import type { JsonObject } from '../../client/src/json';
 import { isFromTrustedOrigin } from './origin';
 import { pageDeliveryOf, type PageAnswer } from './page_scripts';
 import { photoFileOf } from './served_photo';
@@ -17,9 +18,8 @@ import {
   type AppRequestType,
   type BridgeEvent,
   type BridgeRequestFields,
-  type JsonObject,
   type Outcome,
-} from './protocol';
+} from '../../client/src/wire';
 
 export const DISPATCH_ERROR_PREFIX = 'CustomEvent dispatch error: ';
 /** A failure that no part of the bridge expected; the request gets no answer. */

@@ -1,13 +1,12 @@
 import { PlatformException } from '../platform/errors';
 import type { ImagePicker } from '../platform/ports';
 import { servedPhoto } from './served_photo';
-import {
-  jsonTextForm,
-  type CapturedPhoto,
-  type JsonObject,
-  type Outcome,
-  type PhotoMimeType,
-} from './protocol';
+import { jsonTextForm, type JsonObject } from '../../client/src/json';
+import type {
+  CapturedPhoto,
+  Outcome,
+  PhotoMimeType,
+} from '../../client/src/wire';
 
 export const DEFAULT_IMAGE_QUALITY = 92;
 export const MIN_IMAGE_QUALITY = 1;

@@ -1,7 +1,8 @@
 // Every request type the app serves, one row each. The rows are keyed on the
 // protocol's AppRequestMap, so a type added there asks for its row here.
 import type { BridgeHandlers } from './bridge';
-import type { CapturedPhoto, JsonObject, Outcome } from './protocol';
+import type { JsonObject } from '../../client/src/json';
+import type { CapturedPhoto, Outcome } from '../../client/src/wire';
 
 /** The page state's members that serve the requests. */
 export interface BridgeRequestServer {

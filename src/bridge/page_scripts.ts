@@ -1,7 +1,7 @@
 // The scripts the app runs in the page. Both hosts run these same texts, so a
 // page meets the same TazuBridge and the same guard on the phone and in the
 // preview.
-import { BRIDGE_EVENT_NAME, type BridgeEvent } from './protocol';
+import { BRIDGE_EVENT_NAME, type BridgeEvent } from '../../client/src/wire';
 
 export const SCRIPT_FRAGMENT_1 = 'window.dispatchEvent(new CustomEvent(';
 export const SCRIPT_FRAGMENT_2 = ', { detail: ';

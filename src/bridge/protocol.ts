@@ -1,4 +1,6 @@
-// The bridge's names and message shapes live in the page-side client's
-// package, so that the app and the client build on one definition and the
-// compiler keeps them in step. The app's modules import them from here.
+// The whole bridge protocol, the page side's checks included, for the
+// preview, the benches and the tests. The app's own modules import the
+// client's wire.ts (and json.ts, user_agent_token.ts) directly: an
+// `export *` runs at once in Metro's bundle, at the phone's start-up, and
+// would bring the page side's half along.
 export * from '../../client/src/protocol';

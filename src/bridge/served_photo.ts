@@ -1,5 +1,9 @@
 import type { PickedFile } from '../platform/ports';
-import type { BridgeEvent, CapturedPhoto, PhotoMimeType } from './protocol';
+import type {
+  BridgeEvent,
+  CapturedPhoto,
+  PhotoMimeType,
+} from '../../client/src/wire';
 
 // The files whose bytes answer a photo's event, by the photo. The bytes go
 // from the file to the page natively; the app holds only the name.

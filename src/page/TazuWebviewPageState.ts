@@ -13,13 +13,13 @@ import {
 } from '../bridge/bridge';
 import { handleCameraCapture } from '../bridge/camera_capture';
 import { bridgeHandlers } from '../bridge/handlers';
+import type { JsonObject } from '../../client/src/json';
 import {
   BRIDGE_CHANNEL_NAME,
   type BridgeEvent,
   type CapturedPhoto,
-  type JsonObject,
   type Outcome,
-} from '../bridge/protocol';
+} from '../../client/src/wire';
 import { originOf, trustedOriginOf } from '../bridge/origin';
 import {
   handleFileChooser,

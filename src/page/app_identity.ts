@@ -1,3 +1,3 @@
-// The token rule is written once, beside the client's own test of it, in the
-// protocol module: the merge here and isTazuApp there differ on purpose.
-export { mergeUserAgent } from '../bridge/protocol';
+// The token rule is written once, beside the client's own test of it
+// (hasAppToken): the merge here and isTazuApp there differ on purpose.
+export { mergeUserAgent } from '../../client/src/user_agent_token';

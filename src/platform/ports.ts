@@ -6,7 +6,7 @@ import type {
   BridgeEvent,
   BridgeRequestFields,
   UnreadRequestReason,
-} from '../bridge/protocol';
+} from '../../client/src/wire';
 
 /** A message posted by page script on the bridge channel. */
 export interface ChannelMessage {
