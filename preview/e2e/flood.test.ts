@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 
 import { LineLog } from '../line_log';
 import { plainDevServer, type PlainDevServer } from './dev_server';
-import { eventually, Lines } from './helpers';
+import { eventually, Gate, Lines } from './helpers';
 
 jest.setTimeout(90_000);
 
@@ -108,6 +108,9 @@ describe('a page that floods the bridge with large texts', () => {
   async function flood(
     path: string,
   ): Promise<{ out: string[]; code: number | null; printed: number }> {
+    // Shut again for each page: a gate left open by the test before would let
+    // the page ask while it is still loading, and that answer is dropped.
+    server.hold = new Gate();
     const child = spawn(
       process.execPath,
       [
