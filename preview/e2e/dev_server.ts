@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import {
   createServer,
   type IncomingMessage,
@@ -102,13 +103,39 @@ export async function plainDevServer(pages: Pages): Promise<PlainDevServer> {
   };
 }
 
-/** A port that nothing listens on (it was free a moment ago). */
+/**
+ * A loopback port that nothing listens on, and that no other test is handed
+ * while this one runs: it is below the kernel's range for port 0, so only a
+ * server asking for it by number could take it.
+ */
 export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>(done => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>(done => server.close(() => done()));
-  return port;
+  const low = ephemeralPortsFrom();
+  for (;;) {
+    const port = low - 1 - Math.floor(Math.random() * 8192);
+    const server = createServer();
+    const free = await new Promise<boolean>(done => {
+      server.once('error', () => done(false));
+      server.listen(port, '127.0.0.1', () => done(true));
+    });
+    if (free) {
+      await new Promise<void>(done => server.close(() => done()));
+      return port;
+    }
+  }
+}
+
+/** Where Linux starts handing out ports for port 0 (32768 unless set). */
+function ephemeralPortsFrom(): number {
+  try {
+    const range = readFileSync(
+      '/proc/sys/net/ipv4/ip_local_port_range',
+      'utf8',
+    );
+    const low = Number(range.trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 9216 ? low : 32768;
+  } catch {
+    return 32768;
+  }
 }
 
 /** Answers a WebSocket upgrade with the handshake, and says nothing more. */

@@ -22,6 +22,7 @@ import { parse } from 'yaml';
 import { workflowProblems } from '../../scripts/android/__tests__/workflow_rules';
 import { ensurePackage, PACKAGE_DIR } from '../build';
 import { makeLoopbackCertificate } from '../certificate';
+import { closedPort } from './dev_server';
 
 jest.setTimeout(180_000);
 
@@ -298,10 +299,7 @@ describe("the package README's workflow for a site's CI", () => {
   );
 
   test('its wait step fails within its bound when nothing answers', async () => {
-    const server = createHttpServer();
-    const port = await listen(server);
-    await new Promise(done => server.close(done));
-    const url = `https://127.0.0.1:${port}/`;
+    const url = `https://127.0.0.1:${await closedPort()}/`;
     const result = await runStep(wait, {
       ...job.env,
       SITE_URL: url,
