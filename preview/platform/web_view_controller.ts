@@ -15,6 +15,7 @@ import {
   type DeliveryNames,
   type PageAnswer,
 } from '../../src/bridge/page_scripts';
+import { closeWindow } from './close_window';
 import { removeCameraFile } from './image_picker';
 import type {
   ChannelMessage,
@@ -386,7 +387,7 @@ export class ChromiumWebViewController implements WebViewController {
     // and loads nothing. Chromium has opened one by now; it goes at once.
     deps.page.on('popup', popup => {
       const url = popup.url();
-      popup.close().catch(() => {});
+      closeWindow(popup);
       this.#delegate?.onNewWindow(url);
     });
     session.on('Page.fileChooserOpened', event => {
