@@ -16,13 +16,17 @@ export interface PlainDevServer {
   /** The same server under another name: another origin. */
   readonly foreignOrigin: string;
   readonly port: number;
-  /** The paths asked for, in order, each with its X-TAZU-APP header or "-". */
+  /**
+   * The paths asked for but the icon, in order, each with its X-TAZU-APP
+   * header or "-".
+   */
   readonly seen: string[];
   /**
    * Holds the body of /held back until it opens; a new gate each time.
    * Besides, what a dev server keeps open until it closes: /events (an
    * event stream), /chunks (a line of JSON every 200 ms), /poll and
-   * /never.png (never answered), and a WebSocket at any path.
+   * /never.png (never answered), and a WebSocket at any path; /cached.js is
+   * a script the browser may keep for ten minutes.
    */
   hold: Gate;
   close(): Promise<void>;
@@ -43,7 +47,11 @@ export async function plainDevServer(pages: Pages): Promise<PlainDevServer> {
   const held = new Set<() => void>();
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    seen.push(`${path} ${req.headers['x-tazu-app'] ?? '-'}`);
+    // Desktop Chromium asks for the icon on its own; the phone's web view
+    // does not, and no test is about it.
+    if (path !== '/favicon.ico') {
+      seen.push(`${path} ${req.headers['x-tazu-app'] ?? '-'}`);
+    }
     if (path === '/events') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write('data: hello\n\n');
@@ -55,6 +63,15 @@ export async function plainDevServer(pages: Pages): Promise<PlainDevServer> {
       const stop = () => clearInterval(timer);
       held.add(stop);
       res.on('close', stop);
+      return;
+    }
+    if (path === '/cached.js') {
+      // An asset as dev servers send hashed ones: the browser may keep it.
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript',
+        'Cache-Control': 'max-age=600',
+      });
+      res.end('window.cachedRuns = (window.cachedRuns ?? 0) + 1;');
       return;
     }
     if (path === '/poll' || path === '/never.png') {

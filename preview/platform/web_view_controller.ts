@@ -515,8 +515,13 @@ export class ChromiumWebViewController implements WebViewController {
       const headers = params.headers;
       let done = false;
       // The extra headers ride on this one navigation request, never on
-      // another: the route goes as soon as it has served it.
+      // another. The route goes as soon as it has served it: while any route
+      // stands, playwright pauses every request of the page and turns the
+      // HTTP cache off.
       const matcher = (url: URL) => !done && url.href === target;
+      let removed: Promise<void> | null = null;
+      const remove = () =>
+        (removed ??= page.unroute(matcher, handler).catch(() => {}));
       const handler = async (route: Route) => {
         const request = route.request();
         if (
@@ -529,8 +534,10 @@ export class ChromiumWebViewController implements WebViewController {
         }
         done = true;
         await route.continue({ headers: { ...request.headers(), ...headers } });
+        remove();
       };
-      if (Object.keys(headers).length > 0) {
+      const routed = Object.keys(headers).length > 0;
+      if (routed) {
         await page.route(matcher, handler);
       }
       try {
@@ -545,9 +552,9 @@ export class ChromiumWebViewController implements WebViewController {
           throw error;
         }
       } finally {
-        if (!done) {
-          done = true;
-          await page.unroute(matcher, handler).catch(() => {});
+        done = true;
+        if (routed) {
+          await remove();
         }
       }
     });
