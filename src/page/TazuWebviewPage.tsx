@@ -1,6 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type JSX } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useImageSourceSheet } from '../file_chooser/useImageSourceSheet';
 import type { Platform } from '../platform/ports';
@@ -106,27 +105,22 @@ export function TazuWebviewPage({
     };
   }, [state]);
 
+  // The sheet is a modal, drawn in a window of its own, so where it sits in
+  // the tree changes nothing on screen.
   return (
-    <View style={[styles.fill, styles.background]}>
-      <SafeAreaView
-        style={styles.fill}
-        edges={['top', 'right', 'bottom', 'left']}
-      >
-        <KeyboardInset style={styles.fill}>
-          <View style={styles.fill}>
-            {controller !== null && (
-              <ControlledWebView
-                key={webViews.made}
-                controller={controller}
-                trustedOrigin={state.trustedOrigin}
-              />
-            )}
-            {state._isLoading && <LoadingOverlay />}
-          </View>
-        </KeyboardInset>
-      </SafeAreaView>
+    <KeyboardInset style={[styles.fill, styles.background]}>
+      <View style={styles.fill}>
+        {controller !== null && (
+          <ControlledWebView
+            key={webViews.made}
+            controller={controller}
+            trustedOrigin={state.trustedOrigin}
+          />
+        )}
+        {state._isLoading && <LoadingOverlay />}
+      </View>
       {sheet.sheet}
-    </View>
+    </KeyboardInset>
   );
 }
 
