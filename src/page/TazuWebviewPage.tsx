@@ -1,5 +1,10 @@
 import { useEffect, useReducer, useRef, useState, type JSX } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
+// What ActivityIndicator draws on Android, without its module (it copies
+// React's namespace as it loads) and its centring view; the index's getter
+// for it logs a deprecation warning.
+// eslint-disable-next-line @react-native/no-deep-imports
+import ProgressBarAndroid from 'react-native/Libraries/Components/ProgressBarAndroid/ProgressBarAndroid.android';
 
 import { useImageSourceSheet } from '../file_chooser/useImageSourceSheet';
 import type { Platform } from '../platform/ports';
@@ -18,9 +23,9 @@ const SPINNER_SIZE = 24;
 
 /**
  * Black cover with a spinner while a page loads; it also takes every touch.
- * React Native's own indicator, on Android the platform's circular progress
- * bar, in the colour and size of paper's, with none of the animation modules
- * paper's drawn one loads at start.
+ * The platform's circular progress bar, as React Native's ActivityIndicator
+ * draws it on Android, in the colour and size of paper's, with none of the
+ * animation modules paper's drawn one loads at start.
  */
 export function LoadingOverlay(): JSX.Element {
   return (
@@ -30,9 +35,11 @@ export function LoadingOverlay(): JSX.Element {
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
     >
-      <ActivityIndicator
+      <ProgressBarAndroid
+        styleAttr="Normal"
+        indeterminate
         animating
-        size={SPINNER_SIZE}
+        style={styles.spinner}
         color={LIGHT_COLORS.primary}
         accessible
         accessibilityRole="progressbar"
@@ -135,4 +142,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
 });
