@@ -58,8 +58,6 @@ export function TazuWebviewPage({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const attached = useRef(true);
   const sheet = useImageSourceSheet();
-  const showSheet = useRef(sheet.show);
-  showSheet.current = sheet.show;
 
   // Made once, with start-up run before the first screen is drawn. The
   // state asks for a web view at start-up and again whenever the last one's
@@ -73,7 +71,7 @@ export function TazuWebviewPage({
     const host = createReactNativePageHost({
       redraw: () => redraw(),
       isMounted: () => attached.current,
-      showSheet: () => showSheet.current(),
+      showSheet: sheet.show,
     });
     const platform: Platform = {
       host,
