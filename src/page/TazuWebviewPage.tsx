@@ -14,7 +14,7 @@ import {
   ControlledWebView,
   ReactNativeWebViewController,
 } from '../platform/react_native/web_view_controller';
-import { LIGHT_COLORS } from '../light_colors';
+import { PAGE_BACKGROUND, PAGE_PRIMARY } from '../page_colors';
 import { KeyboardInset } from './KeyboardInset';
 import { _TazuWebviewPageState, type PageConfig } from './TazuWebviewPageState';
 
@@ -40,7 +40,7 @@ export function LoadingOverlay(): JSX.Element {
         indeterminate
         animating
         style={styles.spinner}
-        color={LIGHT_COLORS.primary}
+        color={PAGE_PRIMARY}
         accessible
         accessibilityRole="progressbar"
         accessibilityState={{ busy: true }}
@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   // The theme's page colour, read from the built scheme rather than paper's
   // theme context, which the first frame would otherwise load.
-  background: { backgroundColor: LIGHT_COLORS.background },
+  background: { backgroundColor: PAGE_BACKGROUND },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: '#000000',
