@@ -26,6 +26,13 @@ module.exports = api => {
             { unstable_transformProfile: 'hermes-stable' },
           ],
         ],
+        // Nothing reads these modules' exports before the module has run, nor
+        // lists them: no chain setting every export to undefined first, and
+        // __esModule by assignment instead of a defineProperty, at each load.
+        assumptions: {
+          noIncompleteNsImportDetection: true,
+          enumerableModuleMeta: true,
+        },
       },
     ],
   };
