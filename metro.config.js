@@ -1,3 +1,7 @@
+const { createHash } = require('node:crypto');
+const { readFileSync } = require('node:fs');
+const { join } = require('node:path');
+
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
 const {
@@ -21,8 +25,11 @@ if (problem !== null) {
  */
 const config = {
   // Babel inlines the host, and Metro's cache would keep the first one:
-  // a cache per value, so a new host needs no --reset-cache.
-  cacheVersion: `start-host:${startHost ?? ''}`,
+  // a cache per value, so a new host needs no --reset-cache. Metro's cache
+  // key leaves the project's Babel config out as well, so it goes in too.
+  cacheVersion: `start-host:${startHost ?? ''}:babel:${createHash('sha256')
+    .update(readFileSync(join(__dirname, 'babel.config.js')))
+    .digest('hex')}`,
 };
 
 module.exports = mergeConfig(getDefaultConfig(__dirname), config);

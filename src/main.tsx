@@ -37,18 +37,27 @@ export function runApp(element: ReactElement): void {
   listeners.forEach(listener => listener());
 }
 
-/** Program entry: bind to the host, finish start-up, run the app. */
-export async function main(): Promise<void> {
-  ensureInitialized();
-  await _initFirebaseIfEnabled();
-  runApp(<TazuWebviewApp />);
+/**
+ * Program entry: bind to the host, finish start-up, run the app once the
+ * push step has completed. Promises, not async functions: each async call
+ * costs the phone's start a generator and its helper's closures.
+ */
+export function main(): Promise<void> {
+  try {
+    ensureInitialized();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return _initFirebaseIfEnabled().then(() => runApp(<TazuWebviewApp />));
 }
 
 /**
  * Push messaging is off in this configuration: no Firebase call here, and no
- * Firebase module is loaded at start-up.
+ * Firebase module is loaded at start-up. Asynchronous; completes at once.
  */
-export async function _initFirebaseIfEnabled(): Promise<void> {}
+export function _initFirebaseIfEnabled(): Promise<void> {
+  return Promise.resolve();
+}
 
 /**
  * The application: the light Material 3 theme from the seed colour, whatever

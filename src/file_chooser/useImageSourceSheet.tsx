@@ -1,93 +1,91 @@
 // The page's side of the camera-or-album sheet: the promise each file chooser
 // waits on, and the sheet's element, which loads the sheet itself only once
 // it is first shown.
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type JSX,
-  type ReactElement,
-} from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 
 import type { ImageSource } from '../platform/ports';
-import type { ImageSourceSheetProps } from './ImageSourceSheet';
 
 export interface ImageSourceSheetHandle {
-  /** Render this once, anywhere in the page. */
-  readonly sheet: ReactElement;
+  /** Render this once, anywhere in the page; null until the sheet first opens. */
+  readonly sheet: ReactElement | null;
   /**
    * Opens the sheet and resolves with the chosen source, or null when it is
    * dismissed. Opening it while it is open resolves the earlier call with
    * null; once the page has gone, a pending call and any later one resolve
-   * with null, so every file chooser gets its answer.
+   * with null, so every file chooser gets its answer. The same function for
+   * the page's whole life.
    */
   readonly show: () => Promise<ImageSource | null>;
 }
 
 /**
- * The sheet, drawn from the first time it opens on: until then its module (the
- * modal, the drag handling, paper's rows and theme) is not even loaded, which
- * keeps it out of start-up.
+ * Until the sheet first opens its module (the modal, the drag handling,
+ * paper's rows and theme) is not even loaded, which keeps it out of start-up.
  */
-function SheetOnceOpened({
-  opened,
-  ...props
-}: ImageSourceSheetProps & { opened: boolean }): JSX.Element | null {
-  if (!opened) {
-    return null;
-  }
-  const { ThemedImageSourceSheet } =
-    require('./ImageSourceSheet') as typeof import('./ImageSourceSheet');
-  return <ThemedImageSourceSheet {...props} />;
+type SheetState = 'unopened' | 'shown' | 'hidden';
+
+/** The page's side of the sheet, made once: its callbacks never change. */
+interface SheetControl {
+  mounted: boolean;
+  readonly show: () => Promise<ImageSource | null>;
+  readonly onClose: (source: ImageSource | null) => void;
+  /** Resolves the open sheet's promise, if there is one. */
+  readonly settle: (source: ImageSource | null) => void;
 }
 
-export function useImageSourceSheet(): ImageSourceSheetHandle {
-  const [visible, setVisible] = useState(false);
-  const [opened, setOpened] = useState(false);
-  const pending = useRef<((source: ImageSource | null) => void) | null>(null);
-  const mounted = useRef(false);
-
-  const settle = useCallback((source: ImageSource | null) => {
-    const resolve = pending.current;
-    pending.current = null;
+function sheetControl(setState: (state: SheetState) => void): SheetControl {
+  let pending: ((source: ImageSource | null) => void) | null = null;
+  const settle = (source: ImageSource | null) => {
+    const resolve = pending;
+    pending = null;
     resolve?.(source);
-  }, []);
-
-  const show = useCallback(
-    () =>
+  };
+  const control: SheetControl = {
+    mounted: false,
+    settle,
+    show: () =>
       new Promise<ImageSource | null>(resolve => {
         settle(null);
-        if (!mounted.current) {
+        if (!control.mounted) {
           resolve(null);
           return;
         }
-        pending.current = resolve;
-        setOpened(true);
-        setVisible(true);
+        pending = resolve;
+        setState('shown');
       }),
-    [settle],
-  );
-
-  const onClose = useCallback(
-    (source: ImageSource | null) => {
+    onClose: source => {
       // A second tap before the sheet has gone finds nothing pending.
       settle(source);
-      setVisible(false);
+      setState('hidden');
     },
-    [settle],
-  );
+  };
+  return control;
+}
+
+export function useImageSourceSheet(): ImageSourceSheetHandle {
+  const [state, setState] = useState<SheetState>('unopened');
+  const [control] = useState(() => sheetControl(setState));
 
   useEffect(() => {
-    mounted.current = true;
+    control.mounted = true;
     return () => {
-      mounted.current = false;
-      settle(null);
+      control.mounted = false;
+      control.settle(null);
     };
-  }, [settle]);
+  }, [control]);
 
-  const sheet = (
-    <SheetOnceOpened opened={opened} visible={visible} onClose={onClose} />
-  );
-  return { sheet, show };
+  if (state === 'unopened') {
+    return { sheet: null, show: control.show };
+  }
+  const { ThemedImageSourceSheet } =
+    require('./ImageSourceSheet') as typeof import('./ImageSourceSheet');
+  return {
+    sheet: (
+      <ThemedImageSourceSheet
+        visible={state === 'shown'}
+        onClose={control.onClose}
+      />
+    ),
+    show: control.show,
+  };
 }

@@ -1,13 +1,16 @@
-// Keeps its children above the on-screen keyboard. The app draws edge to edge
-// (edgeToEdgeEnabled), so the window never shrinks for the keyboard, whatever
-// windowSoftInputMode says, and React Native reports the keyboard only as
-// events. On Android an event's height is the keyboard's part above the
-// navigation bar (ime minus system-bar insets), which the safe area around
-// this view already leaves out, so it is the padding as it stands.
+// The page's frame: the screen's safe area, kept above the on-screen keyboard,
+// in one native view. The app draws edge to edge (edgeToEdgeEnabled), so the
+// window never shrinks for the keyboard, whatever windowSoftInputMode says,
+// and React Native reports the keyboard only as events. On Android an event's
+// height is the keyboard's part above the navigation bar (ime minus
+// system-bar insets), which the safe area already leaves out; the safe area
+// adds its insets to the view's own padding, so the event's height is the
+// bottom padding as it stands.
 // KeyboardAvoidingView instead compares the keyboard's screen position with
 // its own frame, which is measured relative to its parent, not the window.
 import { useEffect, useState, type JSX, type ReactNode } from 'react';
-import { Keyboard, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Keyboard, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 function keyboardHeight(): number {
   return Keyboard.isVisible()
@@ -39,9 +42,14 @@ export function KeyboardInset({
     };
   }, []);
 
+  // Every edge: the safe area's default, which the native view measures from
+  // the window's insets itself.
   return (
-    <View testID="keyboard-inset" style={[style, { paddingBottom: bottom }]}>
+    <SafeAreaView
+      testID="keyboard-inset"
+      style={[style, { paddingBottom: bottom }]}
+    >
       {children}
-    </View>
+    </SafeAreaView>
   );
 }

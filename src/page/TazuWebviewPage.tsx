@@ -1,6 +1,10 @@
 import { useEffect, useReducer, useRef, useState, type JSX } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { BackHandler, StyleSheet, View } from 'react-native';
+// What ActivityIndicator draws on Android, without its module (it copies
+// React's namespace as it loads) and its centring view; the index's getter
+// for it logs a deprecation warning.
+// eslint-disable-next-line @react-native/no-deep-imports
+import ProgressBarAndroid from 'react-native/Libraries/Components/ProgressBarAndroid/ProgressBarAndroid.android';
 
 import { useImageSourceSheet } from '../file_chooser/useImageSourceSheet';
 import type { Platform } from '../platform/ports';
@@ -10,7 +14,7 @@ import {
   ControlledWebView,
   ReactNativeWebViewController,
 } from '../platform/react_native/web_view_controller';
-import { LIGHT_COLORS } from '../light_colors';
+import { PAGE_BACKGROUND, PAGE_PRIMARY } from '../page_colors';
 import { KeyboardInset } from './KeyboardInset';
 import { _TazuWebviewPageState, type PageConfig } from './TazuWebviewPageState';
 
@@ -19,9 +23,9 @@ const SPINNER_SIZE = 24;
 
 /**
  * Black cover with a spinner while a page loads; it also takes every touch.
- * React Native's own indicator, on Android the platform's circular progress
- * bar, in the colour and size of paper's, with none of the animation modules
- * paper's drawn one loads at start.
+ * The platform's circular progress bar, as React Native's ActivityIndicator
+ * draws it on Android, in the colour and size of paper's, with none of the
+ * animation modules paper's drawn one loads at start.
  */
 export function LoadingOverlay(): JSX.Element {
   return (
@@ -31,10 +35,12 @@ export function LoadingOverlay(): JSX.Element {
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
     >
-      <ActivityIndicator
+      <ProgressBarAndroid
+        styleAttr="Normal"
+        indeterminate
         animating
-        size={SPINNER_SIZE}
-        color={LIGHT_COLORS.primary}
+        style={styles.spinner}
+        color={PAGE_PRIMARY}
         accessible
         accessibilityRole="progressbar"
         accessibilityState={{ busy: true }}
@@ -52,8 +58,6 @@ export function TazuWebviewPage({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const attached = useRef(true);
   const sheet = useImageSourceSheet();
-  const showSheet = useRef(sheet.show);
-  showSheet.current = sheet.show;
 
   // Made once, with start-up run before the first screen is drawn. The
   // state asks for a web view at start-up and again whenever the last one's
@@ -67,7 +71,7 @@ export function TazuWebviewPage({
     const host = createReactNativePageHost({
       redraw: () => redraw(),
       isMounted: () => attached.current,
-      showSheet: () => showSheet.current(),
+      showSheet: sheet.show,
     });
     const platform: Platform = {
       host,
@@ -106,27 +110,22 @@ export function TazuWebviewPage({
     };
   }, [state]);
 
+  // The sheet is a modal, drawn in a window of its own, so where it sits in
+  // the tree changes nothing on screen.
   return (
-    <View style={[styles.fill, styles.background]}>
-      <SafeAreaView
-        style={styles.fill}
-        edges={['top', 'right', 'bottom', 'left']}
-      >
-        <KeyboardInset style={styles.fill}>
-          <View style={styles.fill}>
-            {controller !== null && (
-              <ControlledWebView
-                key={webViews.made}
-                controller={controller}
-                trustedOrigin={state.trustedOrigin}
-              />
-            )}
-            {state._isLoading && <LoadingOverlay />}
-          </View>
-        </KeyboardInset>
-      </SafeAreaView>
+    <KeyboardInset style={[styles.fill, styles.background]}>
+      <View style={styles.fill}>
+        {controller !== null && (
+          <ControlledWebView
+            key={webViews.made}
+            controller={controller}
+            trustedOrigin={state.trustedOrigin}
+          />
+        )}
+        {state._isLoading && <LoadingOverlay />}
+      </View>
       {sheet.sheet}
-    </View>
+    </KeyboardInset>
   );
 }
 
@@ -134,11 +133,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   // The theme's page colour, read from the built scheme rather than paper's
   // theme context, which the first frame would otherwise load.
-  background: { backgroundColor: LIGHT_COLORS.background },
+  background: { backgroundColor: PAGE_BACKGROUND },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: '#000000',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
 });

@@ -196,12 +196,14 @@ export class _TazuWebviewPageState {
   private startWebView(firstPage: string): void {
     const controller = this.platform.createWebViewController();
     const view: WebViewLife = { controller, gone: null };
-    const bridge = this.bridgeFor(view);
+    // Made with the view's first request: nothing before it needs it.
+    let bridge: BridgeContext | undefined;
     const alive = () => view.gone === null && this.shownView === view;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.addJavaScriptChannel(BRIDGE_CHANNEL_NAME, message => {
       if (alive()) {
+        bridge ??= this.bridgeFor(view);
         handleBridgeRequest(bridge, this.requestHandlers(), message);
       }
     });
@@ -211,11 +213,8 @@ export class _TazuWebviewPageState {
           this.onPageStarted();
         }
       },
-      onPageFinished: async () => {
-        if (alive()) {
-          await this.onPageFinished();
-        }
-      },
+      onPageFinished: () =>
+        alive() ? this.onPageFinished() : Promise.resolve(),
       onWebResourceError: error => {
         if (alive()) {
           this.onWebResourceError(error);

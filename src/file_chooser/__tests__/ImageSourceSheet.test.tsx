@@ -34,7 +34,7 @@ async function renderSheet(): Promise<{
   unmount: () => Promise<void>;
 }> {
   let current: ImageSourceSheetHandle | undefined;
-  function Page(): React.JSX.Element {
+  function Page(): React.JSX.Element | null {
     const handle = useImageSourceSheet();
     current = handle;
     return handle.sheet;

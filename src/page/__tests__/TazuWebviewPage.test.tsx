@@ -196,11 +196,17 @@ describe('the page frame', () => {
       node => node.props.accessibilityRole === 'progressbar',
     );
     expect(spinners).toHaveLength(1);
+    // The platform's circular progress bar, as ActivityIndicator draws it.
     expect(spinners[0].props).toMatchObject({
+      styleAttr: 'Normal',
+      indeterminate: true,
       animating: true,
       color: tazuTheme().colors.primary,
-      size: 24,
       accessibilityState: { busy: true },
+    });
+    expect(StyleSheet.flatten(spinners[0].props.style)).toMatchObject({
+      width: 24,
+      height: 24,
     });
   });
 

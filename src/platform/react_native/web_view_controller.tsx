@@ -160,9 +160,12 @@ export class ReactNativeWebViewController implements WebViewController {
     return this.update({ delegate });
   }
 
-  async getUserAgent(): Promise<string | null> {
+  getUserAgent(): Promise<string | null> {
     // Until one is set, the view's agent is the system WebView's default.
-    return this.state.userAgent ?? (await defaultUserAgent());
+    const { userAgent } = this.state;
+    return userAgent === undefined
+      ? defaultUserAgent()
+      : Promise.resolve(userAgent);
   }
 
   setUserAgent(userAgent: string): Promise<void> {
