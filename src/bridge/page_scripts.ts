@@ -104,6 +104,64 @@ export const PHOTO_TOKEN_LENGTH = 32;
  */
 export const PHOTO_REPLY_LIMIT_MS = 65_000;
 
+// The delivery function's body, one text made once: the page's names and
+// limits are its arguments.
+const DELIVERY_FUNCTION =
+  '(function (origin, portName, eventName, tokenLength, limitMs) {' +
+  "'use strict';" +
+  'if (self.origin !== origin || location.origin !== origin) return undefined;' +
+  'var win = window, doc = document, apply = Reflect.apply;' +
+  'var dispatch = EventTarget.prototype.dispatchEvent, Custom = CustomEvent;' +
+  "var readyState = Object.getOwnPropertyDescriptor(Document.prototype, 'readyState').get;" +
+  'var later = setTimeout, stopLater = clearTimeout, fromCharCode = String.fromCharCode;' +
+  'var toBase64 = Uint8Array.prototype.toBase64, Reader = FileReader, Bytes = Blob;' +
+  'var port = win[portName];' +
+  'if (port !== undefined) { try { delete win[portName]; } catch (e) {} }' +
+  'var waiting = Object.create(null);' +
+  'function base64Of(bytes) {' +
+  " if (typeof toBase64 === 'function') return Promise.resolve(apply(toBase64, bytes, []));" +
+  ' return new Promise(function (resolve, reject) {' +
+  '  var reader = new Reader();' +
+  "  reader.onload = function () { var url = String(reader.result); resolve(url.slice(url.indexOf(',') + 1)); };" +
+  '  reader.onerror = reject;' +
+  '  reader.readAsDataURL(new Bytes([bytes]));' +
+  ' });' +
+  '}' +
+  'function onReply(event) {' +
+  ' var data = event.data, token, base64;' +
+  " if (typeof data === 'string') {" +
+  '  token = data.slice(0, tokenLength);' +
+  "  base64 = data.charAt(tokenLength) === ':' ? Promise.resolve(data.slice(tokenLength + 1)) : null;" +
+  ' } else if (data instanceof ArrayBuffer && data.byteLength >= tokenLength) {' +
+  '  token = apply(fromCharCode, null, new Uint8Array(data, 0, tokenLength));' +
+  '  base64 = undefined;' +
+  ' } else return;' +
+  ' var settle = waiting[token];' +
+  ' if (settle === undefined) return;' +
+  ' delete waiting[token];' +
+  ' if (base64 === undefined) base64 = base64Of(new Uint8Array(data, tokenLength));' +
+  ' if (base64 === null) settle(null); else base64.then(settle, function () { settle(null); });' +
+  '}' +
+  "if (port !== undefined) apply(port.addEventListener, port, ['message', onReply]);" +
+  'function send(detail) { apply(dispatch, win, [new Custom(eventName, { detail: detail })]); }' +
+  'return function (detail, token, failure) {' +
+  " if (apply(readyState, doc, []) !== 'complete') return 'loading';" +
+  " if (token === undefined) { send(detail); return 'delivered'; }" +
+  ' return new Promise(function (resolve) {' +
+  '  var done = false, timer;' +
+  '  function settle(base64) {' +
+  '   if (done) return;' +
+  '   done = true; stopLater(timer); delete waiting[token];' +
+  "   if (typeof base64 === 'string') { detail.payload.base64Data = base64; send(detail); resolve('delivered'); }" +
+  "   else { send(failure); resolve('read_failed'); }" +
+  '  }' +
+  '  timer = later(settle, limitMs, null);' +
+  '  waiting[token] = settle;' +
+  '  try { apply(port.postMessage, port, [token]); } catch (e) { settle(null); }' +
+  ' });' +
+  '};' +
+  '})';
+
 /**
  * The delivery function, run before any page script. It exists only in a
  * document of the trusted origin, judged at document start, when no page
@@ -119,66 +177,11 @@ export function deliveryScript(
   trustedOrigin: string,
   names: DeliveryNames,
 ): string {
-  return (
-    `const ${names.deliveryName} = (function (origin, portName, eventName, tokenLength, limitMs) {` +
-    "'use strict';" +
-    'if (self.origin !== origin || location.origin !== origin) return undefined;' +
-    'var win = window, doc = document, apply = Reflect.apply;' +
-    'var dispatch = EventTarget.prototype.dispatchEvent, Custom = CustomEvent;' +
-    "var readyState = Object.getOwnPropertyDescriptor(Document.prototype, 'readyState').get;" +
-    'var later = setTimeout, stopLater = clearTimeout, fromCharCode = String.fromCharCode;' +
-    'var toBase64 = Uint8Array.prototype.toBase64, Reader = FileReader, Bytes = Blob;' +
-    'var port = win[portName];' +
-    'if (port !== undefined) { try { delete win[portName]; } catch (e) {} }' +
-    'var waiting = Object.create(null);' +
-    'function base64Of(bytes) {' +
-    " if (typeof toBase64 === 'function') return Promise.resolve(apply(toBase64, bytes, []));" +
-    ' return new Promise(function (resolve, reject) {' +
-    '  var reader = new Reader();' +
-    "  reader.onload = function () { var url = String(reader.result); resolve(url.slice(url.indexOf(',') + 1)); };" +
-    '  reader.onerror = reject;' +
-    '  reader.readAsDataURL(new Bytes([bytes]));' +
-    ' });' +
-    '}' +
-    'function onReply(event) {' +
-    ' var data = event.data, token, base64;' +
-    " if (typeof data === 'string') {" +
-    '  token = data.slice(0, tokenLength);' +
-    "  base64 = data.charAt(tokenLength) === ':' ? Promise.resolve(data.slice(tokenLength + 1)) : null;" +
-    ' } else if (data instanceof ArrayBuffer && data.byteLength >= tokenLength) {' +
-    '  token = apply(fromCharCode, null, new Uint8Array(data, 0, tokenLength));' +
-    '  base64 = undefined;' +
-    ' } else return;' +
-    ' var settle = waiting[token];' +
-    ' if (settle === undefined) return;' +
-    ' delete waiting[token];' +
-    ' if (base64 === undefined) base64 = base64Of(new Uint8Array(data, tokenLength));' +
-    ' if (base64 === null) settle(null); else base64.then(settle, function () { settle(null); });' +
-    '}' +
-    "if (port !== undefined) apply(port.addEventListener, port, ['message', onReply]);" +
-    'function send(detail) { apply(dispatch, win, [new Custom(eventName, { detail: detail })]); }' +
-    'return function (detail, token, failure) {' +
-    " if (apply(readyState, doc, []) !== 'complete') return 'loading';" +
-    " if (token === undefined) { send(detail); return 'delivered'; }" +
-    ' return new Promise(function (resolve) {' +
-    '  var done = false, timer;' +
-    '  function settle(base64) {' +
-    '   if (done) return;' +
-    '   done = true; stopLater(timer); delete waiting[token];' +
-    "   if (typeof base64 === 'string') { detail.payload.base64Data = base64; send(detail); resolve('delivered'); }" +
-    "   else { send(failure); resolve('read_failed'); }" +
-    '  }' +
-    '  timer = later(settle, limitMs, null);' +
-    '  waiting[token] = settle;' +
-    '  try { apply(port.postMessage, port, [token]); } catch (e) { settle(null); }' +
-    ' });' +
-    '};' +
-    `})(${JSON.stringify(trustedOrigin)}, ${JSON.stringify(
-      names.photoPortName,
-    )}, ${JSON.stringify(
-      BRIDGE_EVENT_NAME,
-    )}, ${PHOTO_TOKEN_LENGTH}, ${PHOTO_REPLY_LIMIT_MS});`
-  );
+  return `const ${names.deliveryName} = ${DELIVERY_FUNCTION}(${JSON.stringify(
+    trustedOrigin,
+  )}, ${JSON.stringify(names.photoPortName)}, ${JSON.stringify(
+    BRIDGE_EVENT_NAME,
+  )}, ${PHOTO_TOKEN_LENGTH}, ${PHOTO_REPLY_LIMIT_MS});`;
 }
 
 /**

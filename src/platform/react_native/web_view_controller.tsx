@@ -1,4 +1,10 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type JSX } from 'react';
+import {
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type JSX,
+} from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -271,6 +277,21 @@ export function ControlledWebView({
   });
 
   const { delegate, channel, fileChooserHandler } = state;
+  // Made once per channel, not at every render: the view's state changes
+  // with each page start and finish, and the script is some 3 KB.
+  const channelName = channel?.name;
+  const startScript = useMemo(
+    () =>
+      channelName === undefined
+        ? null
+        : documentStartScript(
+            trustedOrigin,
+            controller.names,
+            channelName,
+            REACT_NATIVE_TRANSPORT,
+          ),
+    [trustedOrigin, controller.names, channelName],
+  );
   const onLoadStart = (event: WebViewNavigationEvent) => {
     controller.noteHistory(event.nativeEvent.canGoBack);
   };
@@ -342,20 +363,16 @@ export function ControlledWebView({
       onNavigationStateChange={navigation =>
         controller.noteHistory(navigation.canGoBack)
       }
-      {...(channel && {
-        onMessage: (event: WebViewMessageEvent) =>
-          channel.onMessage(channelMessageFromEvent(event)),
-        ...documentStartScriptProps(
-          documentStartScript(
+      {...(channel &&
+        startScript !== null && {
+          onMessage: (event: WebViewMessageEvent) =>
+            channel.onMessage(channelMessageFromEvent(event)),
+          ...documentStartScriptProps(
+            startScript,
             trustedOrigin,
-            controller.names,
-            channel.name,
-            REACT_NATIVE_TRANSPORT,
+            controller.names.photoPortName,
           ),
-          trustedOrigin,
-          controller.names.photoPortName,
-        ),
-      })}
+        })}
       {...(fileChooserHandler && fileChooserProps(fileChooserHandler))}
     />
   );
