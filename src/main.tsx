@@ -24,7 +24,7 @@ function AppRoot(): ReactElement | null {
 }
 
 /** Binds the app to React Native's host; safe to call more than once. */
-export function ensureInitialized(): void {
+function ensureInitialized(): void {
   if (!registered) {
     registered = true;
     AppRegistry.registerComponent(APP_NAME, () => AppRoot);
@@ -32,7 +32,7 @@ export function ensureInitialized(): void {
 }
 
 /** Shows `element` as the whole app. */
-export function runApp(element: ReactElement): void {
+function runApp(element: ReactElement): void {
   app = element;
   listeners.forEach(listener => listener());
 }

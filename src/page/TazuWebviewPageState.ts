@@ -39,7 +39,9 @@ import type {
   WebViewController,
 } from '../platform/ports';
 import { errorText } from '../platform/errors';
-import { mergeUserAgent } from './app_identity';
+// The token rule is written once, beside the client's own test of it
+// (hasAppToken): the merge here and isTazuApp there differ on purpose.
+import { mergeUserAgent } from '../../client/src/user_agent_token';
 import { openInPlaceScript } from './new_window';
 
 export const WEB_VIEW_ERROR_PREFIX = 'WebView error: ';

@@ -1,4 +1,4 @@
-import { mergeUserAgent } from '../app_identity';
+import { mergeUserAgent } from '../../../client/src/user_agent_token';
 import { flushPromises } from '../../__tests__/support/fakes';
 import { newPage, startedPage } from '../../__tests__/support/page_fixture';
 
