@@ -47,7 +47,8 @@ type Entry = {
   -readonly [K in keyof BridgeExchange]: BridgeExchange[K];
 };
 
-function deliveryOfSent(pageResult: unknown): AnswerDelivery {
+/** What became of an answer that went to the page, from its script's value. */
+export function deliveryOfSent(pageResult: unknown): AnswerDelivery {
   switch (pageDeliveryOf(pageResult)) {
     case 'delivered':
       return 'delivered';
@@ -62,7 +63,8 @@ function deliveryOfSent(pageResult: unknown): AnswerDelivery {
   }
 }
 
-function deliveryOfDrop(drop: AnswerDrop): AnswerDelivery {
+/** What became of an answer the app dropped before the page. */
+export function deliveryOfDrop(drop: AnswerDrop): AnswerDelivery {
   if (drop.reason === 'page_loading') {
     return 'dropped_page_loading';
   }

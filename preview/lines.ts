@@ -6,9 +6,8 @@ import type {
   WebResourceError,
 } from '../src/platform/ports';
 import { MAX_REQUEST_LENGTH, type BridgeEvent } from '../src/bridge/protocol';
-import { pageDeliveryOf } from '../src/bridge/page_scripts';
 import { photoFileOf } from '../src/bridge/served_photo';
-import { DocumentGoneError } from './platform/web_view_controller';
+import { deliveryOfDrop, deliveryOfSent } from './bridge_record';
 import { isLoopbackHost } from './options';
 
 // The preview's own lines: what a developer reads of the bridge and the page.
@@ -84,16 +83,17 @@ function answerName(event: BridgeEvent): string {
 /** What the page did with an answer that reached it, as its script said. */
 export function describeSent(event: BridgeEvent, pageResult: unknown): string {
   const answer = answerName(event);
-  switch (pageDeliveryOf(pageResult)) {
+  switch (deliveryOfSent(pageResult)) {
     case 'delivered':
       return `bridge answer delivered: ${describeAnswer(event)}`;
-    case 'not_delivered':
+    case 'dropped_not_app_page':
       return `bridge answer dropped in the page: ${answer}: the page shown is not the app's (another origin, or sandboxed)`;
-    case 'read_failed':
+    case 'dropped_read_failed':
       return `bridge answer dropped in the page: ${answer}: the photo could not be read`;
-    case 'loading':
+    case 'dropped_loading':
       return `bridge answer dropped in the page: ${answer}: the page shown was loading`;
-    case undefined:
+    default:
+      // 'sent': the web view reported nothing back.
       return `bridge answer sent: ${describeAnswer(event)}`;
   }
 }
@@ -154,7 +154,7 @@ export function describeDropped(event: BridgeEvent, drop: AnswerDrop): string {
   if (drop.reason === 'page_loading') {
     return `bridge answer dropped: ${answer}: it was ready while a page was loading`;
   }
-  return drop.error instanceof DocumentGoneError
+  return deliveryOfDrop(drop) === 'dropped_page_gone'
     ? `bridge answer dropped: ${answer}: the page went away before it arrived`
     : `bridge answer dropped: ${answer}: its script failed (${String(
         drop.error,
