@@ -288,6 +288,7 @@ export class ChromiumWebViewController implements WebViewController {
    * sandboxed document, whatever its address.
    */
   #mainOrigin: string | null = null;
+  readonly #trustedOrigin: string | null;
   #userAgent: string;
   #delegate: NavigationDelegate | null = null;
   #fileChooser: FileChooserHandler | null = null;
@@ -303,6 +304,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   constructor(deps: ChromiumWebViewControllerDeps) {
     this.#deps = deps;
+    this.#trustedOrigin = originOf(deps.trustedOrigin);
     this.#userAgent = deps.defaultUserAgent;
     const { session, mainFrameId } = deps;
 
@@ -593,9 +595,7 @@ export class ChromiumWebViewController implements WebViewController {
    */
   deliverAnswer(answer: PageAnswer): Promise<unknown> {
     const contextId = this.#mainContext;
-    const trusted =
-      this.#mainOrigin !== null &&
-      originOf(this.#mainOrigin) === originOf(this.#deps.trustedOrigin);
+    const trusted = this.#showsTrustedOrigin();
     const sent = this.#queue.then(() =>
       trusted
         ? this.#send(
@@ -614,6 +614,14 @@ export class ChromiumWebViewController implements WebViewController {
     return reply.finally(() => this.#endPhotoOffer(token));
   }
 
+  /** Whether Chromium's own origin for the document shown is the trusted one. */
+  #showsTrustedOrigin(): boolean {
+    return (
+      this.#mainOrigin !== null &&
+      originOf(this.#mainOrigin) === this.#trustedOrigin
+    );
+  }
+
   /**
    * A photo port's request: served once, to the main frame of the document
    * it was offered to while that document's origin is the trusted one; any
@@ -627,8 +635,7 @@ export class ChromiumWebViewController implements WebViewController {
       token.length !== PHOTO_TOKEN_LENGTH ||
       frame !== this.#deps.page.mainFrame() ||
       contextId === null ||
-      this.#mainOrigin === null ||
-      originOf(this.#mainOrigin) !== originOf(this.#deps.trustedOrigin)
+      !this.#showsTrustedOrigin()
     ) {
       if (offer !== undefined) {
         await removeCameraFile(offer.path);
