@@ -21,6 +21,7 @@ import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 
+import { compileBytecode, exactHermesDir } from './hermes_start';
 import {
   formatReport,
   median,
@@ -80,12 +81,12 @@ function msRow(label: string, values: readonly number[]): Row {
 
 /** The phone's Hermes and its JSI host, when TAZU_HERMES_DIR names them. */
 function exactVm(): { hermes: string; jsiHost: string } | null {
-  const dir = process.env.TAZU_HERMES_DIR;
-  if (dir === undefined || dir === '') {
+  const dir = exactHermesDir();
+  if (dir === null) {
     return null;
   }
-  const hermes = resolve(dir, 'bin', 'hermes');
-  const jsiHost = resolve(dir, 'bin', 'jsi_host');
+  const hermes = join(dir, 'bin', 'hermes');
+  const jsiHost = join(dir, 'bin', 'jsi_host');
   for (const binary of [hermes, jsiHost]) {
     if (!existsSync(binary)) {
       throw new Error(`TAZU_HERMES_DIR has no ${binary}`);
@@ -93,16 +94,6 @@ function exactVm(): { hermes: string; jsiHost: string } | null {
   }
   return { hermes, jsiHost };
 }
-
-const HERMESC = resolve(
-  __dirname,
-  '..',
-  'node_modules',
-  'hermes-compiler',
-  'hermesc',
-  'linux64-bin',
-  'hermesc',
-);
 
 function releaseOf(hermes: string): string | undefined {
   return execFileSync(hermes, ['-version'], { encoding: 'utf8' })
@@ -134,14 +125,7 @@ export async function hermesAnswerSection(rounds: number): Promise<Section> {
     let vm: string;
     if (exact !== null) {
       const bytecode = join(dir, 'answer.hbc');
-      execFileSync(HERMESC, [
-        '-w',
-        '-emit-binary',
-        '-O',
-        '-out',
-        bytecode,
-        bundle,
-      ]);
+      compileBytecode(bundle, bytecode);
       vm = `Hermes ${
         releaseOf(exact.hermes) ?? ''
       } through its JSI host, bytecode from the project's hermesc`;

@@ -19,6 +19,22 @@ export interface StartBundle {
   readonly bytecode: string;
 }
 
+/** The project's own hermesc, the one React Native's Gradle plugin runs. */
+const HERMESC = resolve(
+  __dirname,
+  '..',
+  'node_modules',
+  'hermes-compiler',
+  'hermesc',
+  'linux64-bin',
+  'hermesc',
+);
+
+/** Compiles a bundle to bytecode with the flags of React Native's Gradle plugin. */
+export function compileBytecode(bundle: string, bytecode: string): void {
+  execFileSync(HERMESC, ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
+}
+
 /** The folder with the exact Hermes (bin/, include/, lib/), or null. */
 export function exactHermesDir(): string | null {
   const dir = process.env.TAZU_HERMES_DIR;

@@ -11,7 +11,6 @@
 //   npm run bench:bundle -- --modules   also lists, by package, the modules
 //                                       the app runs to its web view that
 //                                       the bare app does not
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -19,17 +18,9 @@ import { gzipSync } from 'node:zlib';
 
 import { bundleAndroid, bundledFiles, ROOT } from '../scripts/metro_bundle';
 import { countModulesToFirstRender } from './first_render';
-import { exactHermesDir, measureStart } from './hermes_start';
+import { compileBytecode, exactHermesDir, measureStart } from './hermes_start';
 import { formatReport, progress, type Row, type Section } from './report';
 
-const HERMESC = join(
-  ROOT,
-  'node_modules',
-  'hermes-compiler',
-  'hermesc',
-  'linux64-bin',
-  'hermesc',
-);
 const TARGET = 1.2;
 const APP_KEY = 'TazuCorvane';
 
@@ -62,8 +53,7 @@ async function measure(entry: string, dir: string): Promise<Figures> {
     throw new Error(`Metro failed on ${entry}:\n${bundled.stderr}`);
   }
   const bytecode = `${output}.hbc`;
-  // The flags of React Native's Gradle plugin.
-  execFileSync(HERMESC, ['-emit-binary', '-O', '-w', '-out', bytecode, output]);
+  compileBytecode(output, bytecode);
   const text = readFileSync(output);
   const run = await countModulesToFirstRender(text.toString('utf8'), APP_KEY);
   const files = bundledFiles(sourceMap);
