@@ -72,10 +72,12 @@ export interface PreviewInternals {
   readonly exited: Promise<number>;
   /** Rejects with a StartPageError when the start page cannot be shown. */
   readonly firstPageLoaded: Promise<void>;
-  /** Whether the first page failed to load (Chromium's error page came instead). */
-  firstLoadFailed(): boolean;
-  /** The HTTP status the first page was answered with, if it came over HTTP. */
-  firstPageStatus(): number | null;
+  /**
+   * What is wrong with the start page once it has loaded: it failed to load
+   * (Chromium's error page came instead), or its HTTP status is 400 or
+   * above; null for neither.
+   */
+  startPageProblem(): StartPageProblem | null;
   /** The page's uncaught errors, unhandled rejections and console errors so far. */
   problems(): readonly PageProblem[];
   /** Its open requests, and a wait until none has been open for a while. */
@@ -249,6 +251,11 @@ export class StartPageError extends Error {
   override name = 'StartPageError';
 }
 
+/** Why the start page cannot be shown: its load failed, or its HTTP status. */
+export type StartPageProblem =
+  | { readonly failure: string }
+  | { readonly status: number };
+
 /** The first page: when it finished, whether it failed, its status. */
 class FirstLoad {
   readonly loaded: Promise<void>;
@@ -272,8 +279,14 @@ class FirstLoad {
     return this.#seen;
   }
 
-  get failed(): boolean {
-    return this.failure !== null;
+  /** What is wrong with the start page, by the rule of --once's exit code 3. */
+  problem(): StartPageProblem | null {
+    if (this.failure !== null) {
+      return { failure: this.failure };
+    }
+    return this.status !== null && this.status >= 400
+      ? { status: this.status }
+      : null;
   }
 
   /** Marks the first load; true for that one, false for every later one. */
@@ -286,18 +299,19 @@ class FirstLoad {
     return true;
   }
 
-  /** Settles the wait: rejected by the same rule as --once's exit code 3. */
+  /** Settles the wait: rejected when the start page has a problem. */
   settle(): void {
-    if (this.failure !== null) {
-      this.#reject(new StartPageError(this.failure));
-    } else if (this.status !== null && this.status >= 400) {
+    const problem = this.problem();
+    if (problem === null) {
+      this.#resolve();
+    } else if ('failure' in problem) {
+      this.#reject(new StartPageError(problem.failure));
+    } else {
       this.#reject(
         new StartPageError(
-          `the start page ${this.startUrl} was answered with HTTP ${this.status}`,
+          `the start page ${this.startUrl} was answered with HTTP ${problem.status}`,
         ),
       );
-    } else {
-      this.#resolve();
     }
   }
 }
@@ -595,8 +609,7 @@ export async function startHost(
       remoteDebugging: browser.remoteDebugging,
       exited,
       firstPageLoaded: firstLoad.loaded,
-      firstLoadFailed: () => firstLoad.failed,
-      firstPageStatus: () => firstLoad.status,
+      startPageProblem: () => firstLoad.problem(),
       problems: () => browser.problems,
       get network() {
         return liveTab(running).network;

@@ -153,19 +153,15 @@ export async function checkFirstPage(
   if (first !== undefined) {
     return ended(first.exited);
   }
-  if (preview.firstLoadFailed()) {
+  const problem = preview.startPageProblem();
+  if (problem !== null) {
     return {
       exitCode: CHECK_EXIT.loadFailed,
-      reasons: [`the start page did not load: ${preview.startUrl}`],
-      settled: null,
-      openRequests: [],
-    };
-  }
-  const status = preview.firstPageStatus();
-  if (status !== null && status >= 400) {
-    return {
-      exitCode: CHECK_EXIT.loadFailed,
-      reasons: [`the start page was answered with HTTP ${status}`],
+      reasons: [
+        'failure' in problem
+          ? `the start page did not load: ${preview.startUrl}`
+          : `the start page was answered with HTTP ${problem.status}`,
+      ],
       settled: null,
       openRequests: [],
     };
