@@ -100,7 +100,6 @@ interface WebViewLife {
  * _isLoading when it draws.
  */
 export class _TazuWebviewPageState {
-  private shownController: WebViewController | undefined;
   /** The web view shown now; replaced when its renderer dies. */
   private shownView: WebViewLife | undefined;
   readonly _imagePicker: ImagePicker;
@@ -141,16 +140,14 @@ export class _TazuWebviewPageState {
    * view: their answers go to that view's page or nowhere, never to a view
    * made after it, and never from a page state that left the screen.
    */
-  private bridgeFor(view: WebViewLife | undefined): BridgeContext {
+  private bridgeFor(view: WebViewLife): BridgeContext {
     return {
       trustedOrigin: this.trustedOrigin,
       targetGone: () =>
-        view?.gone ?? (this.host.isAttached() ? null : new PageGoneError()),
+        view.gone ?? (this.host.isAttached() ? null : new PageGoneError()),
       isPageReady: () => this._isPageReady,
-      servePhotoOnce: file =>
-        (view?.controller ?? this._controller).servePhotoOnce(file),
-      deliverAnswer: answer =>
-        (view?.controller ?? this._controller).deliverAnswer(answer),
+      servePhotoOnce: file => view.controller.servePhotoOnce(file),
+      deliverAnswer: answer => view.controller.deliverAnswer(answer),
       writeDiagnostic: line => this.host.writeDiagnostic(line),
       answerSent: (event, pageResult) =>
         this.host.bridgeAnswerSent?.(event, pageResult),
@@ -168,17 +165,25 @@ export class _TazuWebviewPageState {
    * renderer died; reading it earlier is a programming error.
    */
   get _controller(): WebViewController {
-    if (this.shownController === undefined) {
-      throw new Error('_controller has not been initialized.');
-    }
-    return this.shownController;
+    return this.shown().controller;
   }
 
   set _controller(controller: WebViewController) {
-    if (this.shownController !== undefined) {
+    this.show({ controller, gone: null });
+  }
+
+  private shown(): WebViewLife {
+    if (this.shownView === undefined) {
+      throw new Error('_controller has not been initialized.');
+    }
+    return this.shownView;
+  }
+
+  private show(view: WebViewLife): void {
+    if (this.shownView !== undefined) {
       throw new Error('_controller has already been initialized.');
     }
-    this.shownController = controller;
+    this.shownView = view;
   }
 
   /**
@@ -229,8 +234,7 @@ export class _TazuWebviewPageState {
         }
       },
     });
-    this._controller = controller;
-    this.shownView = view;
+    this.show(view);
     this._configureAndroidFileSelector();
     this.identityAndLoad(view, firstPage);
   }
@@ -251,7 +255,6 @@ export class _TazuWebviewPageState {
     view.gone = new WebViewGoneError(gone.didCrash);
     this.host.writeDiagnostic(renderProcessGoneLine(gone));
     this._isPageReady = false;
-    this.shownController = undefined;
     this.shownView = undefined;
     this.startWebView(this.reopenAddress(gone.url));
     this.setState(() => {
@@ -325,7 +328,7 @@ export class _TazuWebviewPageState {
     // takes its history with it.
     const controller = this._controller;
     if (await controller.canGoBack()) {
-      if (controller === this.shownController) {
+      if (controller === this.shownView?.controller) {
         await controller.goBack();
       }
       return;
@@ -334,40 +337,39 @@ export class _TazuWebviewPageState {
   }
 
   async _initWebViewIdentityAndLoad(): Promise<void> {
-    await this.identityAndLoad(this.shownView, this.config.startUrl);
+    await this.identityAndLoad(this.shown(), this.config.startUrl);
   }
 
   private async identityAndLoad(
-    view: WebViewLife | undefined,
+    view: WebViewLife,
     firstPage: string,
   ): Promise<void> {
     await this.applyIdentity(view);
     // A view that died meanwhile is not asked for anything more.
-    if (view?.gone != null) {
+    if (view.gone !== null) {
       return;
     }
     const uri = new URL(firstPage);
-    await (view?.controller ?? this._controller).loadRequest(uri, {
+    await view.controller.loadRequest(uri, {
       method: 'get',
       headers: { [IDENTITY_HEADER_NAME]: IDENTITY_HEADER_VALUE },
     });
   }
 
   _applyAppWebViewIdentity(): Promise<void> {
-    return this.applyIdentity(this.shownView);
+    return this.applyIdentity(this.shown());
   }
 
-  private async applyIdentity(view: WebViewLife | undefined): Promise<void> {
+  private async applyIdentity(view: WebViewLife): Promise<void> {
     const token = this.config.userAgentToken.trim();
     if (token === '') {
       return;
     }
     try {
-      const controller = view?.controller ?? this._controller;
-      const current = await controller.getUserAgent();
+      const current = await view.controller.getUserAgent();
       const merged = mergeUserAgent(current, token);
-      if (merged !== null && view?.gone == null) {
-        await controller.setUserAgent(merged);
+      if (merged !== null && view.gone === null) {
+        await view.controller.setUserAgent(merged);
       }
     } catch (error) {
       this.host.writeDiagnostic(IDENTITY_ERROR_PREFIX + errorText(error));
@@ -378,14 +380,14 @@ export class _TazuWebviewPageState {
 
   _handleBridgeRequest(message: ChannelMessage): Promise<void> {
     return handleBridgeRequest(
-      this.bridgeFor(this.shownView),
+      this.bridgeFor(this.shown()),
       this.requestHandlers(),
       message,
     );
   }
 
   _dispatchCustomEvent(event: BridgeEvent): Promise<void> {
-    return dispatchCustomEvent(this.bridgeFor(this.shownView), event);
+    return dispatchCustomEvent(this.bridgeFor(this.shown()), event);
   }
 
   /**
