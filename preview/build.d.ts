@@ -4,6 +4,6 @@ export function ensureClient(): boolean;
 export function ensureBundle(): boolean;
 /** Builds the installable package unless it is up to date. */
 export function ensurePackage(): boolean;
-/** The line to print when the build's tools are not installed, else null. */
-export function notInstalled(): string | null;
+/** Ends the process with one line when the build's tools are not installed. */
+export function exitIfNotInstalled(): void;
 export const PACKAGE_DIR: string;

@@ -57,6 +57,18 @@ function notInstalled() {
   )} not installed in ${ROOT}: run \`bash scripts/setup.sh\` there first, then build again.`;
 }
 
+/**
+ * Ends the process with one line when the build's tools are not installed:
+ * not a stack trace from deep in the build, for a clone without its install.
+ */
+function exitIfNotInstalled() {
+  const problem = notInstalled();
+  if (problem !== null) {
+    process.stderr.write(`${problem}\n`);
+    process.exit(1);
+  }
+}
+
 function versionOf(name) {
   const file = require.resolve(`${name}/package.json`, { paths: [ROOT] });
   return JSON.parse(fs.readFileSync(file, 'utf8')).version;
@@ -308,7 +320,7 @@ module.exports = {
   ensureBundle,
   ensureClient,
   ensurePackage,
-  notInstalled,
+  exitIfNotInstalled,
   PACKAGE_DIR,
 };
 
@@ -325,12 +337,7 @@ if (require.main === module) {
     );
     process.exit(2);
   }
-  // Not a stack trace from deep in the build for a clone without its install.
-  const problem = notInstalled();
-  if (problem !== null) {
-    process.stderr.write(`${problem}\n`);
-    process.exit(1);
-  }
+  exitIfNotInstalled();
   const built = steps[what]();
   // On stderr: npm pack's --json output on stdout stays JSON.
   process.stderr.write(`${what}: ${built ? 'built' : 'up to date'}\n`);

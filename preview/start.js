@@ -7,10 +7,6 @@
 
 const build = require('./build');
 
-const problem = build.notInstalled();
-if (problem !== null) {
-  process.stderr.write(`${problem}\n`);
-  process.exit(1);
-}
+build.exitIfNotInstalled();
 build.ensureBundle();
 require('./.build/cli.js');
