@@ -529,7 +529,11 @@ async function startApp(
   site: Site,
   browser: Browser,
   running: Running,
-): Promise<{ firstLoad: FirstLoad; exited: Promise<number> }> {
+): Promise<{
+  state: _TazuWebviewPageState;
+  firstLoad: FirstLoad;
+  exited: Promise<number>;
+}> {
   const { exited, finish } = watchExit(browser, running, settings.io);
   const firstLoad = new FirstLoad(site.startUrl);
   const onBack = () => {
@@ -557,7 +561,7 @@ async function startApp(
   );
   running.state = state;
   state.startUp();
-  return { firstLoad, exited };
+  return { state, firstLoad, exited };
 }
 
 /**
@@ -589,13 +593,12 @@ export async function startHost(
       io.err(note);
     }
     const browser = await openBrowser(settings, site, executablePath, running);
-    const { firstLoad, exited } = await startApp(
+    const { state, firstLoad, exited } = await startApp(
       settings,
       site,
       browser,
       running,
     );
-    const state = running.state as _TazuWebviewPageState;
     return {
       startUrl: site.startUrl,
       demo: site.demo,
