@@ -7,7 +7,7 @@ import type {
 } from '../platform/ports';
 import type { JsonObject } from '../../client/src/json';
 import { isFromTrustedOrigin } from './origin';
-import { pageDeliveryOf, type PageAnswer } from './page_scripts';
+import type { PageAnswer } from './page_scripts';
 import { photoFileOf } from './served_photo';
 import {
   answerEvent,
@@ -140,7 +140,7 @@ export async function dispatchCustomEvent(
     return;
   }
   // The page could not read the photo and got the failure answer instead.
-  if (answer.photo !== null && pageDeliveryOf(pageResult) === 'read_failed') {
+  if (answer.photo !== null && pageResult === 'read_failed') {
     context.answerSent?.(answer.photo.failure, 'delivered');
     return;
   }
@@ -167,13 +167,7 @@ function mayDeliver(context: BridgeContext, event: BridgeEvent): boolean {
 }
 
 /** A PageAnswer of the bridge's own events. */
-interface Answer extends PageAnswer {
-  readonly event: BridgeEvent;
-  readonly photo: {
-    readonly token: string;
-    readonly failure: BridgeEvent;
-  } | null;
-}
+type Answer = PageAnswer<BridgeEvent>;
 
 /**
  * The photo's answer with its one-use token, or, when its file cannot be

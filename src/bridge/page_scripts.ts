@@ -202,15 +202,15 @@ export function documentStartScript(
 }
 
 /** An answer as the page's delivery function takes it. */
-export interface PageAnswer {
-  readonly event: BridgeEvent<unknown>;
+export interface PageAnswer<E = BridgeEvent<unknown>> {
+  readonly event: E;
   /**
    * Set when the event carries a photo whose bytes the page fetches: the
    * one-use token, and the answer to give instead if they cannot be read.
    */
   readonly photo: {
     readonly token: string;
-    readonly failure: BridgeEvent<unknown>;
+    readonly failure: E;
   } | null;
 }
 
