@@ -19,6 +19,11 @@ import type {
   WebViewController,
 } from '../../platform/ports';
 
+/** The n-th photo token a fake native side hands out: 32 hex digits. */
+export function fakeToken(n: number): string {
+  return n.toString(16).padStart(32, '0');
+}
+
 export type ControllerMethod = keyof WebViewController;
 
 export interface RecordedCall {
@@ -127,7 +132,7 @@ export class FakeWebViewController implements WebViewController {
     if (this.offerFails) {
       return null;
     }
-    const token = (this.offers.size + 1).toString(16).padStart(32, '0');
+    const token = fakeToken(this.offers.size + 1);
     this.offers.set(token, file.path);
     return token;
   }

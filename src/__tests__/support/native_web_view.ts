@@ -16,7 +16,7 @@ import { UIManager } from 'react-native';
 import type { Spec as WebViewModuleSpec } from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { act, screen } from '@testing-library/react-native';
 
-import { flushPromises } from './fakes';
+import { fakeToken, flushPromises } from './fakes';
 
 let offered = 0;
 /** The files the native side was offered, by token. */
@@ -39,7 +39,7 @@ export const nativeWebViewModule = {
   /** Offers the file, as the native side would, under a token of its own. */
   servePhotoOnce: jest.fn(
     (uri: string, answer: (token: string | null) => void) => {
-      const token = (++offered).toString(16).padStart(32, '0');
+      const token = fakeToken(++offered);
       nativeOffers.set(token, uri);
       answer(token);
     },
