@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -79,6 +80,7 @@ function standInCheckout(): string {
 
 describe('npm run pack:site', () => {
   let checkout: string;
+  afterAll(() => rmSync(checkout, { recursive: true, force: true }));
 
   beforeAll(() => {
     checkout = standInCheckout();
@@ -131,6 +133,7 @@ describe('npm run pack:site', () => {
 
 describe('a clone that was never set up', () => {
   let clone: string;
+  afterAll(() => rmSync(clone, { recursive: true, force: true }));
 
   beforeAll(() => {
     clone = mkdtempSync(join(tmpdir(), 'bare-clone-'));

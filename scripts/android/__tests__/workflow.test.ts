@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,12 +61,14 @@ describe('the GitHub workflows', () => {
   });
 
   test('action-validator rejects a job with a misspelt key', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'workflow-')), 'bad.yml');
+    const dir = mkdtempSync(join(tmpdir(), 'workflow-'));
+    const file = join(dir, 'bad.yml');
     writeFileSync(
       file,
       'on: push\njobs:\n  a:\n    runs-on: ubuntu-24.04\n    stepz:\n      - run: echo\n',
     );
     const result = validate(file);
+    rmSync(dir, { recursive: true, force: true });
     expect(result.status).not.toBe(0);
     expect(result.stdout + result.stderr).toContain("'stepz' is not allowed");
   });
