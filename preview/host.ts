@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { trustedOriginOf } from '../src/bridge/origin';
+import { photoFileOf } from '../src/bridge/served_photo';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
 import type {
@@ -40,7 +41,11 @@ import {
 } from './platform/browser_page';
 import { refuseCertificateProceed } from './platform/certificate_guard';
 import { uriToPath } from './platform/file_uri';
-import { createPreviewImagePicker } from './platform/image_picker';
+import {
+  createPreviewImagePicker,
+  removeCameraFile,
+  type PreviewImagePicker,
+} from './platform/image_picker';
 import {
   NativeSurfaces,
   type SurfaceMetrics,
@@ -123,6 +128,8 @@ interface Running {
   /** The page the web view lives in now: a new one after a renderer crash. */
   live: LiveTab | null;
   state: _TazuWebviewPageState | null;
+  /** Its camera's photos for answers go when the run does. */
+  picker: PreviewImagePicker | null;
   closing: Promise<void> | null;
   /** A crashed page is closed too; that is no leaving of the app. */
   readonly crashed: WeakSet<Page>;
@@ -133,6 +140,7 @@ function closeRunning(running: Running): Promise<void> {
     running.live?.network.stop();
     await running.browser?.close().catch(() => {});
     await running.demo?.close().catch(() => {});
+    await running.picker?.removeCameraFiles().catch(() => {});
   })();
   return running.closing;
 }
@@ -469,6 +477,7 @@ function buildPlatform(parts: AppParts, first: WebViewController): Platform {
   const { running } = parts;
   const trustedOrigin = trustedOriginOf(parts.startUrl);
   const picker = createPreviewImagePicker(device);
+  running.picker = picker;
   const screen = createPreviewPageHost({
     surfaces: {
       setLoading: loading => liveTab(running).surfaces.setLoading(loading),
@@ -507,6 +516,11 @@ function buildPlatform(parts: AppParts, first: WebViewController): Platform {
       io.out(describeSent(event, pageResult));
     },
     bridgeAnswerDropped(event, drop) {
+      // Its photo was never offered, or the page never heard of the offer.
+      const photo = photoFileOf(event);
+      if (photo !== undefined) {
+        removeCameraFile(photo.path).catch(() => {});
+      }
       bridge.dropped(event, drop);
       io.out(describeDropped(event, drop));
     },
@@ -580,6 +594,7 @@ export async function startHost(
     browser: null,
     live: null,
     state: null,
+    picker: null,
     closing: null,
     crashed: new WeakSet(),
   };

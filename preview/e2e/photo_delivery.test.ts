@@ -19,6 +19,7 @@ import type { ChromiumWebViewController } from '../platform/web_view_controller'
 import { PHOTO_OFFER_MS } from '../platform/web_view_controller';
 import {
   eventually,
+  Gate,
   headlessDemo,
   isLoadOf,
   previewForEachTest,
@@ -187,6 +188,59 @@ describe('a photo served to the page', () => {
     }
     expect(await got()).toEqual([expectedDetail(FAILURE)]);
     expect(existsSync(path)).toBe(false);
+  });
+
+  it('goes with the preview when nobody asked for it', async () => {
+    const offered = await takePhoto();
+    await offer(offered);
+    const kept = await takePhoto();
+    await app.preview.close();
+    expect([offered, kept].filter(path => existsSync(path))).toEqual([]);
+  });
+
+  it('goes when its answer is dropped for a page that started loading', async () => {
+    const { internal } = app.preview;
+    const camera = new Gate();
+    const slow = new Gate();
+    internal.device.holdCamera(camera.wait);
+    internal.holdSlowResource(slow.wait);
+    const picks = jest.spyOn(internal.state._imagePicker, 'pickImage');
+    try {
+      await app.preview.page.evaluate(
+        "TazuBridge.postMessage(JSON.stringify({ type: 'camera.capture', requestId: 'd1' }))",
+      );
+      await eventually(
+        async () => camera.waiting,
+        waiting => waiting > 0,
+      );
+      await app.preview.page.evaluate(
+        `location.href = ${JSON.stringify(
+          `${new URL(app.preview.startUrl).origin}/corvane/slow`,
+        )}`,
+      );
+      await eventually(
+        async () => slow.waiting,
+        waiting => waiting > 0,
+      );
+      const from = app.lines.count;
+      camera.open();
+      expect(
+        await app.lines.waitForOut(l => l.startsWith('bridge answer '), from),
+      ).toBe(
+        'bridge answer dropped: camera.result for "d1": it was ready while a page was loading',
+      );
+      const file = await picks.mock.results[0].value;
+      expect(
+        await eventually(
+          async () => existsSync(file.path),
+          e => !e,
+        ),
+      ).toBe(false);
+    } finally {
+      picks.mockRestore();
+      internal.device.holdCamera(null);
+      slow.open();
+    }
   });
 
   it('reaches no document of another origin, where nothing is run', async () => {

@@ -21,15 +21,16 @@ export function pickedFileAt(path: string): PickedFile {
 }
 
 // The camera's photos for answers, each a file of its own, as the phone's
-// camera writes one per photo; removed once served. Only these are removed.
-const cameraFiles = new Set<string>();
+// camera writes one per photo, by the picker that made it; removed once
+// served or when its offer ends. Only these are removed.
+const cameraFiles = new Map<string, object>();
 
 /**
  * A copy of the camera's file under the same name, as a photo of its own.
  * Made at once, as the preview's camera answers at once: a pick that took
  * longer would meet the next one while it is still open.
  */
-function cameraFileFor(path: string): string {
+function cameraFileFor(path: string, picker: object): string {
   const dir = mkdtempSync(join(tmpdir(), 'tazu-camera-'));
   const copy = join(dir, basename(path));
   try {
@@ -38,7 +39,7 @@ function cameraFileFor(path: string): string {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  cameraFiles.add(copy);
+  cameraFiles.set(copy, picker);
   return copy;
 }
 
@@ -57,6 +58,7 @@ export async function removeCameraFile(path: string): Promise<boolean> {
 async function fromCamera(
   device: PickerDevice,
   options: PickImageOptions,
+  picker: object,
 ): Promise<PickedFile | null> {
   const camera = await device.capture();
   switch (camera.kind) {
@@ -65,7 +67,7 @@ async function fromCamera(
         return pickedFileAt(camera.path);
       }
       try {
-        return pickedFileAt(cameraFileFor(camera.path));
+        return pickedFileAt(cameraFileFor(camera.path, picker));
       } catch {
         // A camera file that cannot be read is a photo that cannot be: the
         // answer says so when it is served.
@@ -83,15 +85,23 @@ async function fromCamera(
   }
 }
 
+/** The preview's picker, which answers for the photos it made. */
+export interface PreviewImagePicker extends ImagePicker {
+  /** Removes the photos it made for answers that are still there. */
+  removeCameraFiles(): Promise<void>;
+}
+
 /**
  * Files on disk standing in for the camera and the gallery, one pick at a
  * time as on the phone.
  */
-export function createPreviewImagePicker(device: PickerDevice): ImagePicker {
+export function createPreviewImagePicker(
+  device: PickerDevice,
+): PreviewImagePicker {
   const picker: ImagePicker = {
     async pickImage(options: PickImageOptions) {
       if (options.source === 'camera') {
-        return fromCamera(device, options);
+        return fromCamera(device, options, picker);
       }
       const [first] = device.album();
       return first === undefined ? null : pickedFileAt(first);
@@ -100,5 +110,11 @@ export function createPreviewImagePicker(device: PickerDevice): ImagePicker {
       return device.album().map(pickedFileAt);
     },
   };
-  return onePickAtATime(picker);
+  return {
+    ...onePickAtATime(picker),
+    async removeCameraFiles() {
+      const made = [...cameraFiles].filter(([, by]) => by === picker);
+      await Promise.all(made.map(([path]) => removeCameraFile(path)));
+    },
+  };
 }

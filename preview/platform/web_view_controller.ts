@@ -133,6 +133,8 @@ interface PhotoOffer {
   /** The main frame's world it was offered in; another document gets nothing. */
   readonly contextId: number;
   readonly expiresAt: number;
+  /** Ends it when its minute is up, asked for or not. */
+  readonly expiry: ReturnType<typeof setTimeout>;
 }
 
 /** playwright's (1.66) one page-global function under every exposed binding. */
@@ -379,6 +381,8 @@ export class ChromiumWebViewController implements WebViewController {
     });
     // Chromium's renderer crashed (DevTools' Page.crash does it on purpose):
     // this page is dead, and the app makes a new web view.
+    // The view is gone: nothing can ask for an offered photo any more.
+    deps.page.on('close', () => this.#endPhotoOffers());
     deps.page.on('crash', () => {
       this.#delegate?.onRenderProcessGone({
         didCrash: true,
@@ -576,13 +580,19 @@ export class ChromiumWebViewController implements WebViewController {
   async servePhotoOnce(file: PickedFile): Promise<string | null> {
     const contextId = this.#mainContext;
     if (contextId === null) {
+      // Never offered, so never asked for.
+      await removeCameraFile(file.path).catch(() => {});
       return null;
     }
     const token = randomHex();
+    const expiry = setTimeout(() => {
+      this.#endPhotoOffer(token).catch(() => {});
+    }, PHOTO_OFFER_MS);
     this.#photos.set(token, {
       path: file.path,
       contextId,
       expiresAt: Date.now() + PHOTO_OFFER_MS,
+      expiry,
     });
     return token;
   }
@@ -630,6 +640,7 @@ export class ChromiumWebViewController implements WebViewController {
   async #servePhoto(frame: Frame, token: string): Promise<void> {
     const offer = this.#photos.get(token);
     this.#photos.delete(token);
+    clearTimeout(offer?.expiry);
     const contextId = this.#mainContext;
     if (
       token.length !== PHOTO_TOKEN_LENGTH ||
@@ -679,6 +690,7 @@ export class ChromiumWebViewController implements WebViewController {
     const offer = this.#photos.get(token);
     if (offer !== undefined) {
       this.#photos.delete(token);
+      clearTimeout(offer.expiry);
       await removeCameraFile(offer.path).catch(() => {});
     }
   }

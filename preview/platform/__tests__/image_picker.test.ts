@@ -81,6 +81,24 @@ describe('the preview image picker', () => {
     expect(await removeCameraFile(file!.path)).toBe(false);
   });
 
+  it('removes, when asked, the photos it made for answers, and no other', async () => {
+    const forAnswer = { ...fromCamera, readContents: true };
+    const picker = pickerWith({ kind: 'file', path: photo });
+    const other = pickerWith({ kind: 'file', path: photo });
+    const served = (await picker.pickImage(forAnswer))!.path;
+    const kept = (await picker.pickImage(forAnswer))!.path;
+    const others = (await other.pickImage(forAnswer))!.path;
+    expect(await removeCameraFile(served)).toBe(true);
+    await picker.removeCameraFiles();
+    expect([served, kept].filter(path => existsSync(path))).toEqual([]);
+    expect([photo, others].filter(path => existsSync(path))).toEqual([
+      photo,
+      others,
+    ]);
+    await other.removeCameraFiles();
+    expect(existsSync(others)).toBe(false);
+  });
+
   it('gives nothing when the camera is cancelled', async () => {
     await expect(
       pickerWith({ kind: 'cancel' }).pickImage(fromCamera),
