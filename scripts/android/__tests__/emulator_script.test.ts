@@ -11,6 +11,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
@@ -143,8 +144,20 @@ function runEmulatorScript(
 }
 
 describe('the test CA', () => {
-  test('signs a certificate for 127.0.0.1 that chains to it, and keeps no CA key', () => {
+  const made: string[] = [];
+  const caDir = () => {
     const dir = mkdtempSync(join(tmpdir(), 'test-ca-'));
+    made.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of made) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('signs a certificate for 127.0.0.1 that chains to it, and keeps no CA key', () => {
+    const dir = caDir();
     const tls = makeTls(dir);
     expect(readdirSync(tls).sort()).toEqual([
       'ca.pem',
@@ -162,9 +175,7 @@ describe('the test CA', () => {
     expect(server.checkHost('localhost')).toBe('localhost');
     // Each run makes its own CA.
     const again = new X509Certificate(
-      readFileSync(
-        join(makeTls(mkdtempSync(join(tmpdir(), 'test-ca-'))), 'ca.pem'),
-      ),
+      readFileSync(join(makeTls(caDir()), 'ca.pem')),
     );
     expect(again.fingerprint256).not.toBe(ca.fingerprint256);
   });
@@ -178,6 +189,8 @@ describe('the emulator script on the host', () => {
     dir = mkdtempSync(join(tmpdir(), 'emulator-e2e-'));
     tls = makeTls(dir);
   });
+  // Each run's script has ended, and stopped its site, before its test does.
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   test.each([
     ['the flows pass', 0],

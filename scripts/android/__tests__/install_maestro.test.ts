@@ -8,6 +8,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,8 +51,17 @@ function releaseArchive(dir: string): { zip: string; sha256: string } {
   };
 }
 
+// The folders the tests made, removed once they are done.
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 function install(env: Record<string, string>) {
   const dir = mkdtempSync(join(tmpdir(), 'maestro-install-'));
+  made.push(dir);
   const bin = join(dir, 'bin');
   mkdirSync(bin);
   writeFileSync(join(bin, 'curl'), FAKE_CURL);

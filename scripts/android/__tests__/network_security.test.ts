@@ -7,6 +7,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,8 +111,17 @@ function storeProblems(trust: Trust, debuggable: boolean): string[] {
   ];
 }
 
+// The folders the tests made, removed once they are done.
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 function fixture(files: Record<string, string>): string {
   const root = mkdtempSync(join(tmpdir(), 'nsc-'));
+  made.push(root);
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
     writeFileSync(join(root, path), text);

@@ -11,6 +11,7 @@ import {
   mkdtempSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -34,9 +35,18 @@ esac
 echo "old node ran"
 `;
 
+// The folders the tests made, removed once they are done.
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 /** A checkout with the scripts the build's Node comes through, and no Node of its own. */
 function standIn(): string {
   const root = mkdtempSync(join(tmpdir(), 'node-checkout-'));
+  made.push(root);
   for (const path of [
     'package.json',
     '.nvmrc',
@@ -52,6 +62,7 @@ function standIn(): string {
 /** A folder of programs for PATH: the few tools the scripts use, and maybe a node. */
 function toolDir(node?: 'old' | 'current'): string {
   const dir = mkdtempSync(join(tmpdir(), 'node-path-'));
+  made.push(dir);
   for (const tool of ['cat', 'dirname', 'mkdir', 'ln']) {
     const found = spawnSync('sh', ['-c', `command -v ${tool}`], {
       encoding: 'utf8',

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -45,9 +45,11 @@ function shellcheck(path: string) {
     });
 
     test('flags an unquoted expansion', () => {
-      const file = join(mkdtempSync(join(tmpdir(), 'shellcheck-')), 'bad.sh');
+      const dir = mkdtempSync(join(tmpdir(), 'shellcheck-'));
+      const file = join(dir, 'bad.sh');
       writeFileSync(file, '#!/usr/bin/env bash\nrm -rf $1/build\n');
       const result = shellcheck(file);
+      rmSync(dir, { recursive: true, force: true });
       expect(result.status).not.toBe(0);
       expect(result.stdout).toContain('SC2086');
     });

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
@@ -7,8 +7,17 @@ import { PROJECT_ROOT } from './android_project';
 
 const hasKeytool = spawnSync('keytool', ['-help']).status === 0;
 
+// Each key's folder, removed once the keys have been looked at.
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 function makeKey() {
   const dir = mkdtempSync(join(tmpdir(), 'upload-key-'));
+  made.push(dir);
   const envFile = join(dir, 'github.env');
   const result = spawnSync(
     'bash',
