@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import {
 } from '../options';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-options-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const photo = join(dir, 'photo.png');
 writeFileSync(
   photo,
@@ -345,6 +347,10 @@ describe('--help', () => {
 describe('findChromium', () => {
   const bin = mkdtempSync(join(tmpdir(), 'preview-bin-'));
   const other = mkdtempSync(join(tmpdir(), 'preview-bin-'));
+  afterAll(() => {
+    rmSync(bin, { recursive: true, force: true });
+    rmSync(other, { recursive: true, force: true });
+  });
   for (const [folder, name, mode] of [
     [bin, 'chromium-browser', 0o755],
     [bin, 'google-chrome', 0o755],

@@ -130,6 +130,8 @@ function stillRunning(pids: number[]): Promise<number[]> {
 
 describe('npm run preview', () => {
   const dir = mkdtempSync(join(tmpdir(), 'preview-cli-'));
+  // Every run has ended by now: the file-level afterEach interrupts any left.
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('writes a screenshot of the demo page, and leaves with exit 0 on "back" with no history', async () => {
     const shot = join(dir, 'shot.png');
@@ -194,6 +196,7 @@ describe("npm run preview against a developer's server", () => {
 
   afterAll(async () => {
     await server?.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   const onceRows: {

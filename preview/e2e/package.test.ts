@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -93,6 +94,15 @@ function readmeConfig(): string {
   return config;
 }
 
+// The folders the suites made, removed once every program run in them has
+// ended.
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 /**
  * The client's folder as a fresh clone has it, away from any install; packed
  * from there, it never touches the checkout's own built module, which other
@@ -100,6 +110,7 @@ function readmeConfig(): string {
  */
 function cloneOfClient(): string {
   const clone = mkdtempSync(join(tmpdir(), 'client-clone-'));
+  made.push(clone);
   for (const name of [
     'src',
     'package.json',
@@ -145,6 +156,7 @@ describe("the preview's package, installed in a site's repository", () => {
     ensurePackage();
     site = mkdtempSync(join(tmpdir(), 'site-repo-'));
     const tarballs = mkdtempSync(join(tmpdir(), 'tarballs-'));
+    made.push(site, tarballs);
     const preview = pack(PACKAGE_DIR, tarballs);
     const client = pack(cloneOfClient(), tarballs);
     const { version } = JSON.parse(

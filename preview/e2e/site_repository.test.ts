@@ -232,13 +232,15 @@ describe("the package README's workflow for a site's CI", () => {
     job.steps[index(step => step.name === 'Wait for the dev server')];
 
   test('passes action-validator, as the app’s own workflow does', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'site-workflow-')), 'ci.yml');
+    const dir = mkdtempSync(join(tmpdir(), 'site-workflow-'));
+    const file = join(dir, 'ci.yml');
     writeFileSync(file, text);
     const result = spawnSync(
       join(ROOT, 'node_modules', '.bin', 'action-validator'),
       [file],
       { encoding: 'utf8' },
     );
+    rmSync(dir, { recursive: true, force: true });
     expect(result.stdout + result.stderr).toBe('');
     expect(result.status).toBe(0);
   });

@@ -1,8 +1,8 @@
-import { writeFileSync, mkdtempSync } from 'node:fs';
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { makeLoopbackCertificate } from '../certificate';
 import { headlessDemo, previewForEachTest } from './helpers';
@@ -53,6 +53,9 @@ describe('--url with --trust-cert', () => {
   afterAll(() => {
     trusted?.server.close();
     untrusted?.server.close();
+    if (pem !== undefined) {
+      rmSync(dirname(pem), { recursive: true, force: true });
+    }
   });
 
   const app = previewForEachTest(() => ({

@@ -72,6 +72,7 @@ describe('the preview in a window', () => {
   afterAll(async () => {
     await preview?.close();
     await stopXvfb(xvfb?.server);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('is an app window exactly as wide as the phone: no tab strip, no strip beside the page', async () => {

@@ -4,6 +4,7 @@ import {
   readFileSync,
   writeFileSync,
   mkdirSync,
+  rmSync,
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { ScriptedDevice } from '../../scripted_device';
 import { createPreviewImagePicker, removeCameraFile } from '../image_picker';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-picker-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const photo = join(dir, 'shot.JPG');
 const photoBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250, 251]);
 writeFileSync(photo, photoBytes);
