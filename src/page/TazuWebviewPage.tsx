@@ -28,6 +28,12 @@ const SPINNER_SIZE = 24;
  * animation modules paper's drawn one loads at start.
  */
 export function LoadingOverlay(): JSX.Element {
+  // The spinner comes in the commit after the cover's. Its native view's
+  // config, built when the first one is drawn, is the costliest part of the
+  // start's first commit, which also creates the web view: the web view,
+  // whose page is what the user waits for, goes to the native side first.
+  const [spinning, setSpinning] = useState(false);
+  useEffect(() => setSpinning(true), []);
   return (
     <View
       testID="loading-overlay"
@@ -35,16 +41,18 @@ export function LoadingOverlay(): JSX.Element {
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
     >
-      <ProgressBarAndroid
-        styleAttr="Normal"
-        indeterminate
-        animating
-        style={styles.spinner}
-        color={PAGE_PRIMARY}
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityState={{ busy: true }}
-      />
+      {spinning && (
+        <ProgressBarAndroid
+          styleAttr="Normal"
+          indeterminate
+          animating
+          style={styles.spinner}
+          color={PAGE_PRIMARY}
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityState={{ busy: true }}
+        />
+      )}
     </View>
   );
 }
