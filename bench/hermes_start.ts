@@ -4,7 +4,7 @@
 // names) behind the stand-ins of hermes/start_stubs.js for the native side.
 // Two figures a round, interleaved: the bundle's first line to the Fabric
 // commit that creates the RNCWebView, and the whole process, from its start
-// to its exit just after that commit.
+// to its exit once the task that made that commit has run to its end.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';

@@ -123,7 +123,9 @@ function listExtraModules(app: Figures, bare: Figures): string {
 
 function rounds(): number {
   const at = process.argv.indexOf('--rounds');
-  const value = at === -1 ? 31 : Number(process.argv[at + 1]);
+  // A start is some 2.5 ms, and a round's ratio wanders widely on a shared
+  // machine: the median of 31 rounds moved by 0.02 from run to run.
+  const value = at === -1 ? 201 : Number(process.argv[at + 1]);
   if (!Number.isInteger(value) || value < 1) {
     throw new Error('--rounds takes a whole number of rounds');
   }
