@@ -2,15 +2,15 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 
 import { eventually } from '../../e2e/helpers';
 import { ScriptedDevice } from '../../scripted_device';
 import { createPreviewImagePicker } from '../image_picker';
 import {
-  ChromiumWebViewController,
+  type ChromiumWebViewController,
   PHOTO_OFFER_MS,
 } from '../web_view_controller';
+import { controllerOverFakes } from './support/fake_controller';
 
 const dir = mkdtempSync(join(tmpdir(), 'preview-offers-'));
 const photo = join(dir, 'shot.jpg');
@@ -26,21 +26,7 @@ function controllerOver(): {
 } {
   const page = new EventEmitter();
   const session = new EventEmitter();
-  const controller = new ChromiumWebViewController({
-    page: page as unknown as Page,
-    trustedOrigin: 'https://site.example',
-    session: session as unknown as CDPSession,
-    mainFrameId: 'main',
-    defaultUserAgent: 'agent',
-    uriToPath: uri => uri,
-    observer: {
-      onPageLoaded() {},
-      onChannelMessage() {},
-      onResourceError() {},
-      onFileChooserAnswered() {},
-      onFileChooserError() {},
-    },
-  });
+  const controller = controllerOverFakes(page, session);
   return { page, session, controller };
 }
 
@@ -88,9 +74,7 @@ describe("an offered photo's camera file", () => {
     showDocument(session);
     const path = await cameraPhoto();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    expect(await controller.servePhotoOnce({ path })).toMatch(
-      /^[0-9a-f]{32}$/,
-    );
+    expect(await controller.servePhotoOnce({ path })).toMatch(/^[0-9a-f]{32}$/);
     end(page);
     jest.useRealTimers();
     expect(await gone(path)).toBe(false);

@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
 
 import type { WebResourceError } from '../../../src/platform/ports';
-import { ChromiumWebViewController } from '../web_view_controller';
+import { controllerOverFakes } from './support/fake_controller';
 
 /** A controller over a session the test speaks for; the errors it reports. */
 async function controllerHearing(): Promise<{
@@ -11,21 +10,7 @@ async function controllerHearing(): Promise<{
 }> {
   const session = new EventEmitter();
   const reported: WebResourceError[] = [];
-  const controller = new ChromiumWebViewController({
-    page: { on: () => undefined } as unknown as Page,
-    trustedOrigin: 'https://site.example',
-    session: session as unknown as CDPSession,
-    mainFrameId: 'main',
-    defaultUserAgent: 'agent',
-    uriToPath: uri => uri,
-    observer: {
-      onPageLoaded() {},
-      onChannelMessage() {},
-      onResourceError() {},
-      onFileChooserAnswered() {},
-      onFileChooserError() {},
-    },
-  });
+  const controller = controllerOverFakes(new EventEmitter(), session);
   await controller.setNavigationDelegate({
     onPageStarted() {},
     onPageFinished() {},
