@@ -1,3 +1,6 @@
+// First, so that what loads after it is cached.
+import './compile_cache';
+
 import { createInterface } from 'node:readline';
 
 import { startPreview, type CorvanePreview } from './session';
