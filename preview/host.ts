@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { trustedOriginOf } from '../src/bridge/origin';
-import { photoFileOf } from '../src/bridge/served_photo';
 import { USER_AGENT_TOKEN } from '../src/config';
 import { _TazuWebviewPageState } from '../src/page/TazuWebviewPageState';
 import type {
@@ -43,7 +42,6 @@ import { refuseCertificateProceed } from './platform/certificate_guard';
 import { uriToPath } from './platform/file_uri';
 import {
   createPreviewImagePicker,
-  removeCameraFile,
   type PreviewImagePicker,
 } from './platform/image_picker';
 import {
@@ -516,11 +514,6 @@ function buildPlatform(parts: AppParts, first: WebViewController): Platform {
       io.out(describeSent(event, pageResult));
     },
     bridgeAnswerDropped(event, drop) {
-      // Its photo was never offered, or the page never heard of the offer.
-      const photo = photoFileOf(event);
-      if (photo !== undefined) {
-        removeCameraFile(photo.path).catch(() => {});
-      }
       bridge.dropped(event, drop);
       io.out(describeDropped(event, drop));
     },

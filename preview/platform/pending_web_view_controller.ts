@@ -56,6 +56,9 @@ export class PendingWebViewController implements WebViewController {
   servePhotoOnce(file: PickedFile): Promise<string | null> {
     return this.#call(c => c.servePhotoOnce(file));
   }
+  discardPhoto(file: PickedFile): void {
+    this.#call(async c => c.discardPhoto(file)).catch(() => {});
+  }
   deliverAnswer(answer: PageAnswer): Promise<unknown> {
     return this.#call(c => c.deliverAnswer(answer));
   }

@@ -577,6 +577,10 @@ export class ChromiumWebViewController implements WebViewController {
     return sent.then(({ reply }) => reply);
   }
 
+  discardPhoto(file: PickedFile): void {
+    removeCameraFile(file.path).catch(() => {});
+  }
+
   async servePhotoOnce(file: PickedFile): Promise<string | null> {
     const contextId = this.#mainContext;
     if (contextId === null) {

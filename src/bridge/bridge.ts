@@ -39,6 +39,8 @@ export interface BridgeContext {
   isPageReady(): boolean;
   /** Offers a photo's bytes once to the page shown; its token, or null when unreadable. */
   servePhotoOnce(file: PickedFile): Promise<string | null>;
+  /** Removes the file of a photo whose answer the page never gets. */
+  discardPhoto(file: PickedFile): void;
   /** Runs the answer in the page currently shown; resolves with its completion value, if any. */
   deliverAnswer(answer: PageAnswer): Promise<unknown>;
   writeDiagnostic(line: string): void;
@@ -119,17 +121,26 @@ export async function dispatchCustomEvent(
   context: BridgeContext,
   event: BridgeEvent,
 ): Promise<void> {
+  const file = photoFileOf(event);
+  // The camera's file is no use once its answer is lost: nothing removes it
+  // otherwise unless it was offered.
+  const discardPhoto = () => {
+    if (file !== undefined) {
+      context.discardPhoto(file);
+    }
+  };
   if (!mayDeliver(context, event)) {
+    discardPhoto();
     return;
   }
   let answer: Answer = { event, photo: null };
   let pageResult: unknown;
   try {
-    const file = photoFileOf(event);
     if (file !== undefined) {
       answer = await photoAnswer(context, event, file);
       // The view may have died, or a page started loading, meanwhile.
       if (!mayDeliver(context, answer.event)) {
+        discardPhoto();
         return;
       }
     }
@@ -137,6 +148,7 @@ export async function dispatchCustomEvent(
   } catch (error) {
     context.writeDiagnostic(DISPATCH_ERROR_PREFIX + errorText(error));
     context.answerDropped?.(answer.event, { reason: 'script_failed', error });
+    discardPhoto();
     return;
   }
   // The page could not read the photo and got the failure answer instead.

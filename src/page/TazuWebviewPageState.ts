@@ -147,6 +147,7 @@ export class _TazuWebviewPageState {
         view.gone ?? (this.host.isAttached() ? null : new PageGoneError()),
       isPageReady: () => this._isPageReady,
       servePhotoOnce: file => view.controller.servePhotoOnce(file),
+      discardPhoto: file => view.controller.discardPhoto(file),
       deliverAnswer: answer => view.controller.deliverAnswer(answer),
       writeDiagnostic: line => this.host.writeDiagnostic(line),
       answerSent: (event, pageResult) =>

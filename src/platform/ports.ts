@@ -112,6 +112,12 @@ export interface WebViewController {
    */
   servePhotoOnce(file: PickedFile): Promise<string | null>;
   /**
+   * Removes a picked file that will never be served: the photo of an answer
+   * the page did not get. Only the camera's files made for answers go; any
+   * other file is left alone.
+   */
+  discardPhoto(file: PickedFile): void;
+  /**
    * Runs the answer in the document shown now, through the delivery function
    * that the app's document-start script defined there. Resolves with the
    * script's completion value where the web view reports one, else

@@ -136,6 +136,9 @@ export class FakeWebViewController implements WebViewController {
     this.offers.set(token, file.path);
     return token;
   }
+  discardPhoto(file: PickedFile) {
+    this.#record('discardPhoto', file.path).catch(() => {});
+  }
   async deliverAnswer(answer: PageAnswer) {
     await this.#record('deliverAnswer', answer);
     return this.scriptResult;

@@ -44,6 +44,7 @@ export const nativeWebViewModule = {
       answer(token);
     },
   ),
+  discardPhoto: jest.fn<void, [string]>(),
 } satisfies WebViewModuleSpec;
 
 interface TurboModuleRegistryShape {
@@ -208,6 +209,7 @@ export function resetNativeWebView(): void {
   nativeWebViewModule.answerFileChooser.mockClear();
   nativeWebViewModule.shouldStartLoadWithLockIdentifier.mockClear();
   nativeWebViewModule.servePhotoOnce.mockClear();
+  nativeWebViewModule.discardPhoto.mockClear();
   nativeOffers.clear();
   commandDispatch().mockClear();
 }

@@ -167,6 +167,7 @@ export function recordingBridge() {
     trustedOrigin: TRUSTED_ORIGIN,
     isPageReady: () => true,
     servePhotoOnce: async () => null,
+    discardPhoto: () => {},
     deliverAnswer: async answer => {
       scripts.push(answerScript(TEST_NAMES.deliveryName, answer));
     },

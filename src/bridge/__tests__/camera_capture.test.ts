@@ -511,4 +511,56 @@ describe('the photo served to the page', () => {
     expect(controller.callsOf('deliverAnswer')).toEqual([]);
     expect(host.dropped).toEqual(['camera.result cam-1 page_loading']);
   });
+
+  type Setup = (parts: Awaited<ReturnType<typeof readyPage>>) => void;
+  // Discarded: removed at once, since nothing will ever serve it. A photo
+  // that went to the page is the native side's, served or not.
+  it.each<[string, Setup, boolean]>([
+    ['is not discarded once its answer went to the page', () => {}, false],
+    [
+      'is not discarded when the page could not read it',
+      ({ controller }) => {
+        controller.scriptResult = 'read_failed';
+      },
+      false,
+    ],
+    [
+      'is discarded when a page started loading while the user took it',
+      ({ page, picker }) => {
+        const taken = picker.single as PickedFile;
+        picker.single = Promise.resolve().then(() => {
+          page.onPageStarted();
+          return taken;
+        });
+      },
+      true,
+    ],
+    [
+      'is discarded when a page starts loading while it is offered',
+      ({ page, controller }) => {
+        const offer = controller.servePhotoOnce.bind(controller);
+        controller.servePhotoOnce = async file => {
+          const token = await offer(file);
+          page.onPageStarted();
+          return token;
+        };
+      },
+      true,
+    ],
+    [
+      'is discarded when its answer cannot be sent',
+      ({ controller }) => {
+        controller.failures.set('deliverAnswer', new Error('gone'));
+      },
+      true,
+    ],
+  ])('%s', async (_case, setup, discarded) => {
+    const parts = await readyPage();
+    parts.picker.single = fakeFile('file:///cache/a.jpg', bytesBase64);
+    setup(parts);
+    await parts.page._handleBridgeRequest(request());
+    expect(
+      parts.controller.callsOf('discardPhoto').map(call => call.args),
+    ).toEqual(discarded ? [['file:///cache/a.jpg']] : []);
+  });
 });

@@ -580,7 +580,7 @@ describe('a renderer that dies, through the native view', () => {
 
   // Android recreated the activity while the camera was in front: React
   // Native mounts the root again, and the picker answers the old page state.
-  it('drops the answer of a page state whose screen was recreated, running no script', async () => {
+  it('drops the answer of a page state whose screen was recreated, running no script, and has the native side remove its photo', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await renderLoadedPage();
     const takePhoto = holdCamera();
@@ -592,6 +592,10 @@ describe('a renderer that dies, through the native view', () => {
 
     await takePhoto();
     expect(injectedScripts()).toEqual([]);
+    expect(nativeWebViewModule.servePhotoOnce).not.toHaveBeenCalled();
+    expect(nativeWebViewModule.discardPhoto.mock.calls).toEqual([
+      [photo.assets?.[0]?.uri],
+    ]);
     expect(log.mock.calls).toEqual([
       [
         'CustomEvent dispatch error: PageGoneError: the page left the screen before the answer was ready',

@@ -32,6 +32,7 @@ import type {
 import {
   channelMessageFromEvent,
   defaultUserAgent,
+  discardPhoto,
   documentStartScriptProps,
   fileChooserProps,
   pageStartedProps,
@@ -204,6 +205,10 @@ export class ReactNativeWebViewController implements WebViewController {
 
   servePhotoOnce(file: PickedFile): Promise<string | null> {
     return servePhotoOnce(file.path);
+  }
+
+  discardPhoto(file: PickedFile): void {
+    discardPhoto(file.path);
   }
 
   /** The web view reports no completion value; the page's check is its own. */

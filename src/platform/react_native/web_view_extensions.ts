@@ -108,6 +108,14 @@ export function servePhotoOnce(uri: string): Promise<string | null> {
 }
 
 /**
+ * Removes the file at `uri` if it is one of the picker's temporary camera
+ * files; the native side does it off the JavaScript thread.
+ */
+export function discardPhoto(uri: string): void {
+  webViewModule().discardPhoto(uri);
+}
+
+/**
  * Props that run `script` before the page's scripts in pages of
  * `allowedOrigin`, spelt as `location.origin` spells it, and give those pages
  * the photo port `photoPortName`. Where the WebView has no document-start

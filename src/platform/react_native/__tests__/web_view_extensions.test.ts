@@ -103,6 +103,7 @@ describe('the native side, as JavaScript meets it', () => {
         (uri: string, answer: (token: string | null) => void) =>
           answer(uri === 'file:///cache/a.jpg' ? 'e'.repeat(32) : null),
       ),
+      discardPhoto: jest.fn(),
     };
     const spy = jest
       .spyOn(TurboModuleRegistry, 'getEnforcing')
@@ -128,6 +129,7 @@ describe('fileChooserProps', () => {
     getDefaultUserAgent: jest.fn(),
     shouldStartLoadWithLockIdentifier: jest.fn(),
     randomToken: jest.fn(),
+    discardPhoto: jest.fn(),
     servePhotoOnce: jest.fn(),
   };
 
@@ -490,6 +492,7 @@ describe('defaultUserAgent', () => {
       getDefaultUserAgent: callback => callback(answer),
       shouldStartLoadWithLockIdentifier: jest.fn(),
       randomToken: jest.fn(),
+    discardPhoto: jest.fn(),
       servePhotoOnce: jest.fn(),
     };
   }
