@@ -1,10 +1,5 @@
 import { useEffect, useReducer, useRef, useState, type JSX } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-// What ActivityIndicator draws on Android, without its module (it copies
-// React's namespace as it loads) and its centring view; the index's getter
-// for it logs a deprecation warning.
-// eslint-disable-next-line @react-native/no-deep-imports
-import ProgressBarAndroid from 'react-native/Libraries/Components/ProgressBarAndroid/ProgressBarAndroid.android';
 
 import { useImageSourceSheet } from '../file_chooser/useImageSourceSheet';
 import type { Platform } from '../platform/ports';
@@ -14,26 +9,25 @@ import {
   ControlledWebView,
   ReactNativeWebViewController,
 } from '../platform/react_native/web_view_controller';
-import { PAGE_BACKGROUND, PAGE_PRIMARY } from '../page_colors';
+import { PAGE_BACKGROUND } from '../page_colors';
 import { KeyboardInset } from './KeyboardInset';
 import { _TazuWebviewPageState, type PageConfig } from './TazuWebviewPageState';
 
-/** The size paper's indicator has by default, in dp. */
-const SPINNER_SIZE = 24;
-
-/**
- * Black cover with a spinner while a page loads; it also takes every touch.
- * The platform's circular progress bar, as React Native's ActivityIndicator
- * draws it on Android, in the colour and size of paper's, with none of the
- * animation modules paper's drawn one loads at start.
- */
+/** Black cover with a spinner while a page loads; it also takes every touch. */
 export function LoadingOverlay(): JSX.Element {
-  // The spinner comes in the commit after the cover's. Its native view's
-  // config, built when the first one is drawn, is the costliest part of the
-  // start's first commit, which also creates the web view: the web view,
-  // whose page is what the user waits for, goes to the native side first.
+  // The spinner comes in the commit after the cover's, its modules loaded
+  // then. Its native view's config, built when the first one is drawn, is
+  // the costliest part of the start's first commit, which also creates the
+  // web view: the web view, whose page is what the user waits for, goes to
+  // the native side first.
   const [spinning, setSpinning] = useState(false);
   useEffect(() => setSpinning(true), []);
+  let spinner: JSX.Element | null = null;
+  if (spinning) {
+    const { LoadingSpinner } =
+      require('./LoadingSpinner') as typeof import('./LoadingSpinner');
+    spinner = <LoadingSpinner />;
+  }
   return (
     <View
       testID="loading-overlay"
@@ -41,18 +35,7 @@ export function LoadingOverlay(): JSX.Element {
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
     >
-      {spinning && (
-        <ProgressBarAndroid
-          styleAttr="Normal"
-          indeterminate
-          animating
-          style={styles.spinner}
-          color={PAGE_PRIMARY}
-          accessible
-          accessibilityRole="progressbar"
-          accessibilityState={{ busy: true }}
-        />
-      )}
+      {spinner}
     </View>
   );
 }
@@ -148,5 +131,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  spinner: { width: SPINNER_SIZE, height: SPINNER_SIZE },
 });
