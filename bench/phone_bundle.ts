@@ -123,9 +123,10 @@ function listExtraModules(app: Figures, bare: Figures): string {
 
 function rounds(): number {
   const at = process.argv.indexOf('--rounds');
-  // A start is some 2.5 ms, and a round's ratio wanders widely on a shared
-  // machine: the median of 31 rounds moved by 0.02 from run to run.
-  const value = at === -1 ? 201 : Number(process.argv[at + 1]);
+  // A start is some 2.5 ms, and a round's ratio wanders from 0.5 to 2 on a
+  // shared machine: the median of 201 rounds still moved by 0.015 from run
+  // to run, that of 1001 (half a minute) by about 0.005.
+  const value = at === -1 ? 1001 : Number(process.argv[at + 1]);
   if (!Number.isInteger(value) || value < 1) {
     throw new Error('--rounds takes a whole number of rounds');
   }
